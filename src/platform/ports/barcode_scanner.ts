@@ -1,0 +1,32 @@
+import type { ComponentType } from 'react';
+
+export interface Barcode {
+  rawValue: string | null;
+}
+
+export interface BarcodeCapture {
+  barcodes: Barcode[];
+}
+
+/** Drives one camera scanner; the matching view shows its picture and reports what it reads. */
+export interface ScannerController {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Releasing twice is harmless. */
+  dispose(): Promise<void>;
+  /** Toggles the torch while the scanner runs and has one; otherwise does nothing. */
+  toggleTorch(): Promise<void>;
+}
+
+export interface ScannerViewProps {
+  controller: ScannerController;
+  onDetect: (capture: BarcodeCapture) => void;
+}
+
+export interface BarcodeScanner {
+  /** A scanner that reports each code once (no duplicates), back camera, all formats. */
+  createController(): ScannerController;
+  ScannerView: ComponentType<ScannerViewProps>;
+  /** Reads the codes of a still image; null when nothing was found. */
+  analyzeImage(path: string): Promise<BarcodeCapture | null>;
+}
