@@ -11,7 +11,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.2',
   orientation: 'default',
   icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
   android: {
     package: 'jp.tervalo.screenlive',
     versionCode: 3,

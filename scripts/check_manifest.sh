@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Writes the native Android project the way a build machine would and checks that its manifest
+# asks for everything the terminal needs. The generated folder is not kept.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+CI=1 npx expo prebuild --platform android --no-install --clean >/dev/null
+manifest=android/app/src/main/AndroidManifest.xml
+
+missing=0
+require() {
+  if ! grep -q -- "$1" "$manifest"; then
+    echo "manifest lacks: $1" >&2
+    missing=1
+  fi
+}
+
+for p in CAMERA RECORD_AUDIO ACCESS_FINE_LOCATION ACCESS_BACKGROUND_LOCATION FOREGROUND_SERVICE \
+  FOREGROUND_SERVICE_MEDIA_PROJECTION FOREGROUND_SERVICE_MICROPHONE FOREGROUND_SERVICE_LOCATION \
+  WAKE_LOCK ACCESS_WIFI_STATE REQUEST_IGNORE_BATTERY_OPTIMIZATIONS POST_NOTIFICATIONS; do
+  require "android.permission.$p\""
+done
+require 'android:allowBackup="false"'
+require 'android:usesCleartextTraffic="true"'
+
+if [ -f scripts/manifest_services.txt ]; then
+  while IFS= read -r line; do
+    [ -n "$line" ] && require "$line"
+  done < scripts/manifest_services.txt
+fi
+
+rm -rf android
+if [ "$missing" != 0 ]; then
+  exit 1
+fi
+echo "manifest check passed"

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+
+import { ChangeNotifier } from './change_notifier';
+
+export interface DialogEntry {
+  key: number;
+  render: () => ReactNode;
+}
+
+/**
+ * The modal layer above the navigator: dialogs and overlays are routes stacked on the screens,
+ * the topmost one drawn last. Closing the topmost route takes away the newest entry.
+ */
+export class DialogHost extends ChangeNotifier {
+  entries: readonly DialogEntry[] = [];
+  private nextKey = 1;
+
+  push(render: () => ReactNode): number {
+    const key = this.nextKey++;
+    this.entries = [...this.entries, { key, render }];
+    this.notifyListeners();
+    return key;
+  }
+
+  remove(key: number): void {
+    if (!this.entries.some((e) => e.key === key)) return;
+    this.entries = this.entries.filter((e) => e.key !== key);
+    this.notifyListeners();
+  }
+
+  /** Closes the topmost route; answers false when there was none. */
+  closeTop(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    this.remove(top.key);
+    return true;
+  }
+}
+
+/** What a screen hands to the dialog helpers: its host and whether it is still in the tree. */
+export interface ScreenContext {
+  readonly dialogs: DialogHost;
+  readonly mounted: boolean;
+}
