@@ -1,0 +1,126 @@
+import { quoteSqlText } from './exact_integer_sql';
+import type { DatabaseDriver, Row, RunResult, SqlValue } from './ports/database_engine';
+
+/** The part of wa-sqlite's SQLiteAPI this driver uses. */
+export interface WaSqliteApi {
+  open_v2(filename: string, flags?: number, vfs?: string): Promise<number>;
+  close(db: number): Promise<number>;
+  exec(db: number, sql: string): Promise<number>;
+  statements(db: number, sql: string): AsyncIterable<number>;
+  bind(stmt: number, i: number, value: number | string | Uint8Array | bigint | null): number;
+  bind_int64(stmt: number, i: number, value: bigint): number;
+  step(stmt: number): Promise<number>;
+  changes(db: number): number;
+  column_count(stmt: number): number;
+  column_names(stmt: number): string[];
+  column_type(stmt: number, i: number): number;
+  column_int64(stmt: number, i: number): bigint;
+  column_double(stmt: number, i: number): number;
+  column_text(stmt: number, i: number): string;
+  column_blob(stmt: number, i: number): Uint8Array;
+}
+
+// Values of sqlite3.h, the same in every build.
+const SQLITE_ROW = 100;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_OPEN_READWRITE = 0x02;
+const SQLITE_OPEN_CREATE = 0x04;
+
+const MAX_INT64 = 0x7fffffffffffffffn;
+const MIN_INT64 = -0x8000000000000000n;
+
+class WaSqliteDriver implements DatabaseDriver {
+  constructor(
+    private readonly sqlite3: WaSqliteApi,
+    private readonly db: number,
+  ) {}
+
+  private bindAll(stmt: number, params: readonly SqlValue[]): void {
+    params.forEach((value, i) => {
+      if (typeof value === 'bigint') {
+        // bind_int64 answers SQLITE_RANGE for an out-of-range value instead of throwing.
+        if (value > MAX_INT64 || value < MIN_INT64) {
+          throw new RangeError('integer parameter outside the signed 64-bit range');
+        }
+        this.sqlite3.bind_int64(stmt, i + 1, value);
+      } else {
+        this.sqlite3.bind(stmt, i + 1, value);
+      }
+    });
+  }
+
+  private readRow(stmt: number, names: readonly string[]): Row {
+    const row: Row = {};
+    names.forEach((name, i) => {
+      switch (this.sqlite3.column_type(stmt, i)) {
+        case SQLITE_INTEGER:
+          row[name] = this.sqlite3.column_int64(stmt, i);
+          break;
+        case SQLITE_FLOAT:
+          row[name] = this.sqlite3.column_double(stmt, i);
+          break;
+        case SQLITE_TEXT:
+          row[name] = this.sqlite3.column_text(stmt, i);
+          break;
+        case SQLITE_BLOB:
+          // The view points into WebAssembly memory, which the next step may reuse.
+          row[name] = this.sqlite3.column_blob(stmt, i).slice();
+          break;
+        default:
+          row[name] = null;
+      }
+    });
+    return row;
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    const rows: Row[] = [];
+    for await (const stmt of this.sqlite3.statements(this.db, sql)) {
+      this.bindAll(stmt, params);
+      const names = this.sqlite3.column_names(stmt);
+      while ((await this.sqlite3.step(stmt)) === SQLITE_ROW) rows.push(this.readRow(stmt, names));
+    }
+    return rows;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    await this.query(sql, params);
+    const changes = this.sqlite3.changes(this.db);
+    // last_insert_id() of the API keeps only the low 32 bits; the SQL function is exact.
+    const [row] = await this.query('SELECT last_insert_rowid() AS id');
+    return { changes, lastInsertRowid: typeof row?.id === 'bigint' ? row.id : 0n };
+  }
+
+  async close(): Promise<void> {
+    await this.sqlite3.close(this.db);
+  }
+}
+
+/**
+ * Opens `path` through a SQLite3 Multiple Ciphers VFS in the SQLCipher v4 scheme. The order of
+ * the pragmas matters: keyed before `legacy=4`, the file would not be a SQLCipher 4 file.
+ */
+export async function openWaSqliteKeyed(
+  sqlite3: WaSqliteApi,
+  vfsName: string,
+  path: string,
+  passphrase: string,
+): Promise<DatabaseDriver> {
+  const db = await sqlite3.open_v2(path, SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE, vfsName);
+  try {
+    await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
+    await sqlite3.exec(db, 'PRAGMA legacy = 4');
+    try {
+      await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
+    } catch {
+      throw new Error('keying the database failed');
+    }
+  } catch (error) {
+    await sqlite3.close(db).catch(() => undefined);
+    throw error;
+  }
+  return new WaSqliteDriver(sqlite3, db);
+}

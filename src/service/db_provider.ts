@@ -1,0 +1,85 @@
+import { openDatabase, type Database } from '../platform/database';
+import type { DatabaseEngine } from '../platform/ports/database_engine';
+import { FileUtil } from '../util/file_util';
+import { configureDatabase, databaseSetting } from './database_setting';
+
+const DB_FILE_NAME = 'TervaloScreenLive.db';
+const DB_VERSION = 1;
+
+const TERM_INFO_COLUMNS = [
+  '_id INTEGER PRIMARY KEY',
+  'tenant_id TEXT NOT NULL',
+  'term_id TEXT NOT NULL',
+  'term_name TEXT NOT NULL',
+  'url_wifi TEXT NOT NULL',
+  'url_mobile TEXT NOT NULL',
+  'stillimage_function INTEGER NOT NULL',
+  'movie_function INTEGER NOT NULL',
+  'live_function INTEGER NOT NULL',
+  'start_tmp_del INTEGER NOT NULL',
+  'tmp_del_time INTEGER NOT NULL',
+  'stop_time INTEGER NOT NULL',
+  'm_max_time INTEGER NOT NULL',
+  'live_server TEXT',
+  'live_app TEXT',
+  'live_room TEXT',
+  'live_width INTEGER',
+  'live_min_fps INTEGER',
+  'live_max_fps INTEGER',
+  'start_date TEXT NOT NULL',
+  'end_date TEXT NOT NULL',
+  'del_flg INTEGER NOT NULL',
+];
+
+/** No IF NOT EXISTS: a file at version 0 that already has the table must fail to open. */
+export const CREATE_TERM_INFO =
+  'CREATE TABLE term_info (' +
+  TERM_INFO_COLUMNS.map((definition) => `\n        ${definition}`).join(',') +
+  '\n        )';
+
+/** Opens the terminal database once per process and hands the open database to every access. */
+export class DBProvider {
+  private static instance: DBProvider | null = null;
+  /** Set once an open succeeds; the system never closes the database. */
+  private static cached: Database | null = null;
+
+  /** The one provider, made on first use. */
+  static get db(): DBProvider {
+    return (DBProvider.instance ??= new DBProvider());
+  }
+
+  /** Hands the provider its engine and pass phrase; the composition root calls it at start. */
+  static configure(engine: DatabaseEngine, passphrase: string): void {
+    configureDatabase(engine, passphrase);
+  }
+
+  /** Test only: closes the cached database, as if the process ended. */
+  static async resetForTesting(): Promise<void> {
+    const open = DBProvider.cached;
+    DBProvider.cached = null;
+    await open?.close();
+  }
+
+  get database(): Promise<Database> {
+    const open = DBProvider.cached;
+    if (open) return Promise.resolve(open);
+    return this._initDatabase().then((db) => (DBProvider.cached = db));
+  }
+
+  private async _initDatabase(): Promise<Database> {
+    const directory = await FileUtil._instance.getDbDirectoryPath();
+    const { engine, passphrase } = databaseSetting();
+    return openDatabase(engine, engine.join(directory, DB_FILE_NAME), {
+      version: DB_VERSION,
+      onCreate: (db, version) => this._createTable(db, version),
+      password: passphrase,
+      singleInstance: true,
+    });
+  }
+
+  private async _createTable(db: Database, _version: number): Promise<void> {
+    const batch = db.batch();
+    batch.execute(CREATE_TERM_INFO);
+    await batch.commit({ noResult: true, exclusive: false });
+  }
+}
