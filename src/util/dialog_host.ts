@@ -5,6 +5,10 @@ import { ChangeNotifier } from './change_notifier';
 export interface DialogEntry {
   key: number;
   render: () => ReactNode;
+  /** What the dialog says, for accessibility and for tests that read the dialog layer. */
+  label: string;
+  /** Called once when the entry leaves the layer, however it was closed. */
+  onRemoved?: () => void;
 }
 
 /**
@@ -15,17 +19,23 @@ export class DialogHost extends ChangeNotifier {
   entries: readonly DialogEntry[] = [];
   private nextKey = 1;
 
-  push(render: () => ReactNode): number {
+  push(render: () => ReactNode, label: string, onRemoved?: () => void): number {
     const key = this.nextKey++;
-    this.entries = [...this.entries, { key, render }];
+    this.entries = [...this.entries, { key, render, label, onRemoved }];
     this.notifyListeners();
     return key;
   }
 
   remove(key: number): void {
-    if (!this.entries.some((e) => e.key === key)) return;
-    this.entries = this.entries.filter((e) => e.key !== key);
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return;
+    this.entries = this.entries.filter((e) => e !== entry);
     this.notifyListeners();
+    entry.onRemoved?.();
+  }
+
+  get labels(): string[] {
+    return this.entries.map((e) => e.label);
   }
 
   /** Closes the topmost route; answers false when there was none. */

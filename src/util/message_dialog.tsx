@@ -17,25 +17,27 @@ export function showMessageDialog(
 ): Promise<DialogClose> {
   return new Promise((resolve) => {
     const host = context.dialogs;
-    let closed = false;
-    const close = (how: DialogClose) => {
-      if (closed) return;
-      closed = true;
+    let how: DialogClose = 'dismissed';
+    const close = (closedBy: DialogClose) => {
+      how = closedBy;
       host.remove(key);
-      resolve(how);
     };
-    const key = host.push(() => (
-      <Dialog visible onDismiss={() => close('dismissed')} testID="message-dialog">
-        <Dialog.Title style={textStyle}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={textStyle}>{message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close('ok')} labelStyle={textStyle}>
-            {OK}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    ));
+    const key = host.push(
+      () => (
+        <Dialog visible onDismiss={() => close('dismissed')} testID="message-dialog">
+          <Dialog.Title style={textStyle}>{title}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={textStyle}>{message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => close('ok')} labelStyle={textStyle}>
+              {OK}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      ),
+      `${title}\n${message}`,
+      () => resolve(how),
+    );
   });
 }
