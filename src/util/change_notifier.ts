@@ -4,6 +4,8 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners: Listener[] = [];
   private disposed = false;
+  /** Counts notifications, so a view can tell that something changed in place. */
+  revision = 0;
 
   addListener(listener: Listener): () => void {
     this.listeners = [...this.listeners, listener];
@@ -16,6 +18,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this.disposed) return;
+    this.revision++;
     // A listener that unsubscribes while being notified must not skip the next one.
     for (const listener of this.listeners) listener();
   }
