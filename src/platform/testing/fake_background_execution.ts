@@ -4,6 +4,8 @@ export class FakeBackgroundExecution implements BackgroundExecution {
   /** Answers of successive initialisations; the last one repeats. */
   initAnswers: (boolean | Error)[] = [true];
   enableFailure: Error | null = null;
+  /** Failures of the next enables, one each, before `enableFailure` applies. */
+  enableFailures: Error[] = [];
   initCount = 0;
   enableCount = 0;
   lastConfig: BackgroundConfig | null = null;
@@ -21,6 +23,8 @@ export class FakeBackgroundExecution implements BackgroundExecution {
 
   async enableBackgroundExecution(): Promise<boolean> {
     this.enableCount++;
+    const once = this.enableFailures.shift();
+    if (once) throw once;
     if (this.enableFailure) throw this.enableFailure;
     if (!this.initialised) throw new Error('background execution is not initialised');
     this.enabled = true;
