@@ -1,10 +1,14 @@
-import { buildIdentity, decodeViewInfo, roomAddress, shareRoomName, viewerKey } from './live_identity';
+import {
+  buildIdentity,
+  decodeViewInfo,
+  roomAddress,
+  shareRoomName,
+  viewerKey,
+} from './live_identity';
 
 describe('terminal identity', () => {
   test('ordinary values give the exact layout viewers know', () => {
-    expect(
-      buildIdentity({ tenantId: 't1', termId: 'x9', termName: '受付端末', uuid: 'u-1' }),
-    ).toBe(
+    expect(buildIdentity({ tenantId: 't1', termId: 'x9', termName: '受付端末', uuid: 'u-1' })).toBe(
       '{ "tenantId": "t1", "termId": "x9", "termName": "受付端末", "uuid": "u-1", "mode": "share" }',
     );
   });

@@ -1,4 +1,10 @@
-import { buildIdentity, decodeViewInfo, roomAddress, shareRoomName, viewerKey } from './live_identity';
+import {
+  buildIdentity,
+  decodeViewInfo,
+  roomAddress,
+  shareRoomName,
+  viewerKey,
+} from './live_identity';
 import type { SnackBarMessenger } from './snack_bar';
 import { encodeStatus, type LatLon } from './status_message';
 import {
@@ -175,7 +181,8 @@ export class SettingScreenState extends ChangeNotifier {
 
   /** Runs after the first frame when the screen follows a first-run setup. */
   afterFirstFrame(): void {
-    if (this.fromInitialSetting) void this._showSettingDialog(SETUP_COMPLETE_TITLE, SETUP_COMPLETE_TEXT);
+    if (this.fromInitialSetting)
+      void this._showSettingDialog(SETUP_COMPLETE_TITLE, SETUP_COMPLETE_TEXT);
   }
 
   onGpsChanged(value: boolean): void {
@@ -244,7 +251,11 @@ export class SettingScreenState extends ChangeNotifier {
 
   // ---- the live ---------------------------------------------------------------------------
 
-  getToken(roomName: string, participantName: string, networkTypes: NetworkType[]): Promise<string> {
+  getToken(
+    roomName: string,
+    participantName: string,
+    networkTypes: NetworkType[],
+  ): Promise<string> {
     return this.deps.getToken(roomName, participantName, networkTypes, {
       urlWifi: this.urlWifi,
       urlMobile: this.urlMobile,
