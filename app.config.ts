@@ -30,6 +30,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_BACKGROUND_LOCATION',
       'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
       'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
       'android.permission.FOREGROUND_SERVICE_MICROPHONE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
@@ -61,6 +62,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         isAndroidForegroundServiceEnabled: true,
       },
     ],
+    // The foreground service that keeps the terminal running under its notification.
+    './plugins/with_background_service',
     '@livekit/react-native-expo-plugin',
     '@config-plugins/react-native-webrtc',
     // The tenant's server may be reached over plain http; the rooms are always wss.
