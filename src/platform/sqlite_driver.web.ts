@@ -1,5 +1,10 @@
 import type { DatabaseEngine } from './ports/database_engine';
-import { openWaSqliteKeyed, type WaSqliteApi } from './wa_sqlite_connection';
+import {
+  openWaSqliteKeyed,
+  type WaSqliteApi,
+  type WaSqliteModule,
+  type WaSqliteRuntime,
+} from './wa_sqlite_connection';
 
 // The wasm file is served with the app (metro.config.js adds the extension), never fetched from
 // beside the bundle.
@@ -25,7 +30,7 @@ type VfsFactory = {
   create(name: string, module: unknown, options?: { idbName?: string }): Promise<object>;
 };
 
-async function loadRuntime(): Promise<WaSqliteApi> {
+async function loadRuntime(): Promise<WaSqliteRuntime> {
   // Loaded on demand, so the main bundle does not carry the SQLite build.
   const [{ default: moduleFactory }, { Factory }, { IDBBatchAtomicVFS }] = await Promise.all([
     import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),
@@ -46,12 +51,12 @@ async function loadRuntime(): Promise<WaSqliteApi> {
     [BASE_VFS, 0],
   );
   if (rc !== 0) throw new Error(`the cipher VFS could not be created (${rc})`);
-  return sqlite3 as unknown as WaSqliteApi;
+  return { sqlite3: sqlite3 as unknown as WaSqliteApi, module: module as WaSqliteModule };
 }
 
-let runtime: Promise<WaSqliteApi> | null = null;
+let runtime: Promise<WaSqliteRuntime> | null = null;
 
-function getRuntime(): Promise<WaSqliteApi> {
+function getRuntime(): Promise<WaSqliteRuntime> {
   if (!runtime) {
     runtime = loadRuntime();
     // A failed start may be tried again on the next open.

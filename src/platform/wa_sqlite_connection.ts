@@ -20,6 +20,16 @@ export interface WaSqliteApi {
   column_blob(stmt: number, i: number): Uint8Array;
 }
 
+/** The Emscripten module under the API, for the one call the API lacks. */
+export interface WaSqliteModule {
+  _sqlite3_bind_zeroblob(stmt: number, i: number, n: number): number;
+}
+
+export interface WaSqliteRuntime {
+  sqlite3: WaSqliteApi;
+  module: WaSqliteModule;
+}
+
 // Values of sqlite3.h, the same in every build.
 const SQLITE_ROW = 100;
 const SQLITE_INTEGER = 1;
@@ -33,10 +43,14 @@ const MAX_INT64 = 0x7fffffffffffffffn;
 const MIN_INT64 = -0x8000000000000000n;
 
 class WaSqliteDriver implements DatabaseDriver {
+  private readonly sqlite3: WaSqliteApi;
+
   constructor(
-    private readonly sqlite3: WaSqliteApi,
+    private readonly runtime: WaSqliteRuntime,
     private readonly db: number,
-  ) {}
+  ) {
+    this.sqlite3 = runtime.sqlite3;
+  }
 
   private bindAll(stmt: number, params: readonly SqlValue[]): void {
     params.forEach((value, i) => {
@@ -46,6 +60,11 @@ class WaSqliteDriver implements DatabaseDriver {
           throw new RangeError('integer parameter outside the signed 64-bit range');
         }
         this.sqlite3.bind_int64(stmt, i + 1, value);
+      } else if (value instanceof Uint8Array && value.byteLength === 0) {
+        // bind() would store NULL: it copies into sqlite3_malloc(0), which gives no pointer.
+        if (this.runtime.module._sqlite3_bind_zeroblob(stmt, i + 1, 0) !== 0) {
+          throw new Error('binding an empty blob failed');
+        }
       } else {
         this.sqlite3.bind(stmt, i + 1, value);
       }
@@ -104,11 +123,12 @@ class WaSqliteDriver implements DatabaseDriver {
  * the pragmas matters: keyed before `legacy=4`, the file would not be a SQLCipher 4 file.
  */
 export async function openWaSqliteKeyed(
-  sqlite3: WaSqliteApi,
+  runtime: WaSqliteRuntime,
   vfsName: string,
   path: string,
   passphrase: string,
 ): Promise<DatabaseDriver> {
+  const { sqlite3 } = runtime;
   const db = await sqlite3.open_v2(path, SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE, vfsName);
   try {
     await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
@@ -122,5 +142,5 @@ export async function openWaSqliteKeyed(
     await sqlite3.close(db).catch(() => undefined);
     throw error;
   }
-  return new WaSqliteDriver(sqlite3, db);
+  return new WaSqliteDriver(runtime, db);
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** A fresh folder per test, removed afterwards. */
-export function useTempDir(): () => string {
+export function tempDirPerTest(): () => string {
   let dir = '';
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'tervalo-db-'));

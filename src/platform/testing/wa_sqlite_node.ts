@@ -5,7 +5,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { Factory } from '@journeyapps/wa-sqlite';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 
-import type { WaSqliteApi } from '../wa_sqlite_connection';
+import type { WaSqliteApi, WaSqliteModule, WaSqliteRuntime } from '../wa_sqlite_connection';
 
 type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<unknown>;
 
@@ -31,7 +31,7 @@ interface MemoryFile {
 
 /** SQLite3 Multiple Ciphers (the web build) over files held in memory. */
 export interface MemoryCipherSqlite {
-  sqlite3: WaSqliteApi;
+  runtime: WaSqliteRuntime;
   vfsName: string;
   readFile(path: string): Uint8Array;
   writeFile(path: string, bytes: Uint8Array): void;
@@ -55,7 +55,7 @@ export async function createMemoryCipherSqlite(): Promise<MemoryCipherSqlite> {
   if (rc !== 0) throw new Error(`sqlite3mc_vfs_create failed (${rc})`);
   const files = vfs.mapNameToFile as Map<string, MemoryFile>;
   return {
-    sqlite3: sqlite3 as unknown as WaSqliteApi,
+    runtime: { sqlite3: sqlite3 as unknown as WaSqliteApi, module: module as WaSqliteModule },
     vfsName: 'multipleciphers-mem',
     readFile(path) {
       const file = files.get(path);

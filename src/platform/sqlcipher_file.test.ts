@@ -1,0 +1,81 @@
+/** @jest-environment node */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { TermInfoDao } from '../dao/term_info_dao';
+import { TermInfo, type TermInfoInsert } from '../entity/term_info';
+import { DBProvider } from '../service/db_provider';
+import type { DatabaseEngine } from './ports/database_engine';
+import { createNodeDatabaseEngine } from './sqlite_driver.node';
+import { tempDirPerTest } from './testing/temp_dir';
+import { sampleTermInfo } from './testing/term_info_fixture';
+import { createMemoryCipherSqlite, type MemoryCipherSqlite } from './testing/wa_sqlite_node';
+import { openWaSqliteKeyed } from './wa_sqlite_connection';
+
+// Our files must be true SQLCipher 4 files: the web build's SQLite3 Multiple Ciphers, a separate
+// implementation, has to read what @journeyapps/sqlcipher writes and the other way round.
+
+const PASSPHRASE = 'Quorva@3857';
+const FILE_NAME = 'TervaloScreenLive.db';
+const dir = tempDirPerTest();
+const record = sampleTermInfo({
+  tmpDelTime: 9223372036854775807n,
+  stopTime: -9223372036854775808n,
+});
+
+function cipherEngine(mc: MemoryCipherSqlite): DatabaseEngine {
+  return {
+    defaultDirectory: async () => '/databases',
+    join: (d, f) => `${d}/${f}`,
+    openKeyed: (file, key) => openWaSqliteKeyed(mc.runtime, mc.vfsName, file, key),
+  };
+}
+
+async function storeWith(engine: DatabaseEngine, terminal: TermInfoInsert): Promise<void> {
+  DBProvider.configure(engine, PASSPHRASE);
+  await new TermInfoDao().create(terminal);
+  await DBProvider.resetForTesting();
+}
+
+function expectNoPlainText(bytes: Uint8Array, terminal: TermInfoInsert): void {
+  const content = Buffer.from(bytes);
+  expect(content.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+  const texts = [terminal.tenantId, terminal.termName, terminal.liveServer, terminal.liveRoom];
+  for (const text of [...texts, 'term_info', 'CREATE TABLE']) {
+    expect(content.includes(Buffer.from(text, 'utf8'))).toBe(false);
+  }
+}
+
+afterEach(() => DBProvider.resetForTesting());
+
+describe('SQLCipher 4 files', () => {
+  test('a file we write opens in SQLite3 Multiple Ciphers with the pass phrase only', async () => {
+    await storeWith(createNodeDatabaseEngine(dir()), record);
+    const bytes = readFileSync(path.join(dir(), FILE_NAME));
+    expectNoPlainText(bytes, record);
+
+    const mc = await createMemoryCipherSqlite();
+    mc.writeFile('/ours.db', bytes);
+    const wrong = await openWaSqliteKeyed(mc.runtime, mc.vfsName, '/ours.db', 'Quorva@3858');
+    await expect(wrong.query('SELECT COUNT(*) FROM term_info')).rejects.toThrow(/not a database/);
+    await wrong.close();
+
+    const reader = await openWaSqliteKeyed(mc.runtime, mc.vfsName, '/ours.db', PASSPHRASE);
+    expect(await reader.query('PRAGMA user_version')).toEqual([{ user_version: 1n }]);
+    const rows = await reader.query('SELECT * FROM term_info');
+    await reader.close();
+    expect(rows.map((row) => TermInfo.fromDatabaseJson(row))).toEqual([new TermInfo(1n, record)]);
+  });
+
+  test('a file SQLite3 Multiple Ciphers writes in the SQLCipher 4 scheme opens in ours', async () => {
+    const mc = await createMemoryCipherSqlite();
+    const theirs = sampleTermInfo({ termName: 'ウェブ端末', liveMaxFps: -1n });
+    await storeWith(cipherEngine(mc), theirs);
+    const bytes = mc.readFile(`/databases/${FILE_NAME}`);
+    expectNoPlainText(bytes, theirs);
+
+    writeFileSync(path.join(dir(), FILE_NAME), bytes);
+    DBProvider.configure(createNodeDatabaseEngine(dir()), PASSPHRASE);
+    expect(await new TermInfoDao().getAll()).toEqual([new TermInfo(1n, theirs)]);
+  });
+});
