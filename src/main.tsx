@@ -1,14 +1,237 @@
+import { NotoSansJP_400Regular } from '@expo-google-fonts/noto-sans-jp/400Regular';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useFonts } from 'expo-font';
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function Placeholder() {
+import { TermInfoDao } from './dao/term_info_dao';
+import { settingWait } from './launch_sequence';
+import { APP_TITLE, FRAME_FAILED, LAUNCH_FAILED, QR_IMAGE_TITLE, QR_SCAN_TITLE } from './messages';
+import { SettingModel } from './model/setting_model';
+import { TermInfoModel } from './model/term_info_model';
+import { createPlatform, databaseEngine } from './platform/create_platform';
+import type { Platform } from './platform/platform';
+import type { CameraDescription } from './platform/ports/camera_list';
+import { DBProvider } from './service/db_provider';
+import { dbPassphrase } from './service/db_passphrase';
+import { refreshTerminal } from './service/term_info_exchange';
+import { AppServicesProvider, useAppServices, type AppServices } from './ui/app_services';
+import { InitialSettingQrImageScannerScreen } from './ui/initial_setting_qr_image_scanner_screen';
+import { InitialSettingQrScannerScreen } from './ui/initial_setting_qr_scanner_screen';
+import { navigatorKey, type RootStackParamList } from './ui/navigation';
+import { SettingRoute } from './ui/setting_route';
+import { QrImageScannerScreen } from './ui/setting_detail/qr_image_scanner_screen';
+import { QrScannerScreen } from './ui/setting_detail/qr_scanner_screen';
+import { SnackBarHost } from './ui/snack_bar';
+import { appTheme, textStyle } from './ui/theme';
+import { TitleBar } from './ui/title_bar';
+import { DialogLayer } from './util/dialog_layer';
+import { DialogHost } from './util/dialog_host';
+import { RequestPermission } from './util/permission_request';
+
+/** Wires the platform into the operations; one failing binding does not stop the others. */
+function registerBindings(platform: Platform): void {
+  const bindings: [string, () => void][] = [
+    ['database', () => DBProvider.configure(databaseEngine, dbPassphrase())],
+    [
+      'permissions',
+      () =>
+        RequestPermission.configure({
+          permissions: platform.permissions,
+          background: platform.background,
+          clock: platform.clock,
+        }),
+    ],
+  ];
+  for (const [name, bind] of bindings) {
+    try {
+      bind();
+    } catch (error) {
+      console.error(`binding ${name} failed:`, error instanceof Error ? error.message : error);
+    }
+  }
+}
+
+async function readCameras(platform: Platform): Promise<CameraDescription[]> {
+  try {
+    return await platform.cameraList.availableCameras();
+  } catch {
+    return [];
+  }
+}
+
+/** The entry point: screen on for good, the camera list read once, then the application. */
+export function main(platform: Platform = createPlatform()): void {
+  registerBindings(platform);
+  // The platform asks for the root component as soon as the bundle has run.
+  const cameras = readCameras(platform);
+  registerRootComponent(() => <Boot platform={platform} cameras={cameras} />);
+  platform.wakeLock.enable().catch(() => undefined);
+}
+
+function Boot({
+  platform,
+  cameras,
+}: {
+  platform: Platform;
+  cameras: Promise<CameraDescription[]>;
+}) {
+  const [list, setList] = useState<CameraDescription[] | null>(null);
+  useEffect(() => {
+    void cameras.then(setList);
+  }, [cameras]);
+  return list ? <MyApp cameras={list} platform={platform} /> : null;
+}
+
+/** The application root: one SettingModel and one TermInfoModel for every screen. */
+export function MyApp({ cameras, platform }: { cameras: CameraDescription[]; platform: Platform }) {
+  const [services] = useState<AppServices>(() => ({
+    platform,
+    settingModel: new SettingModel(platform.preferences),
+    termInfoModel: new TermInfoModel(),
+    dialogs: new DialogHost(),
+  }));
+  useEffect(
+    () => () => {
+      services.settingModel.dispose();
+      services.termInfoModel.dispose();
+    },
+    [services],
+  );
+  const [fontsLoaded] = useFonts({ 'Noto Sans JP': NotoSansJP_400Regular });
   return (
-    <View>
-      <Text>Tervalo Screen Live</Text>
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <AppServicesProvider value={services}>
+          <MainScreen cameras={cameras} fontsLoaded={fontsLoaded} />
+        </AppServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Launch = { state: 'running' } | { state: 'failed' } | { state: 'done'; count: number };
+
+/** The first screen: runs the launch sequence once, then opens the application frame. */
+export function MainScreen({
+  cameras,
+  fontsLoaded = true,
+}: {
+  cameras: CameraDescription[];
+  fontsLoaded?: boolean;
+}) {
+  const services = useAppServices();
+  const [launch, setLaunch] = useState<Launch>({ state: 'running' });
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const { platform, settingModel, termInfoModel } = services;
+    settingWait({
+      settingModel,
+      termInfoModel,
+      countTerminals: () => new TermInfoDao().countAll(),
+      location: platform.location,
+      cameras,
+      clock: platform.clock,
+      isMounted: () => mounted.current,
+      refresh: (stored) => refreshTerminal(stored, platform),
+    }).then(
+      (count) => mounted.current && setLaunch({ state: 'done', count }),
+      () => mounted.current && setLaunch({ state: 'failed' }),
+    );
+    return () => {
+      mounted.current = false;
+    };
+    // The sequence runs once per start of the process.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (launch.state === 'running' || !fontsLoaded) {
+    return (
+      <View style={styles.center} testID="launch-spinner">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (launch.state === 'failed') return <CentredText text={LAUNCH_FAILED} />;
+  return (
+    <FrameBoundary>
+      <AppFrame count={launch.count} hasCamera={cameras.length > 0} />
+    </FrameBoundary>
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <View style={styles.center}>
+      <Text style={[textStyle, styles.message]}>{text}</Text>
     </View>
   );
 }
 
-export async function main(): Promise<void> {
-  registerRootComponent(Placeholder);
+class FrameBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? <CentredText text={FRAME_FAILED} /> : this.props.children;
+  }
 }
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application frame: title bars, the navigator, the snack-bar host and the dialog layer. */
+function AppFrame({ count, hasCamera }: { count: number; hasCamera: boolean }) {
+  const { dialogs } = useAppServices();
+  const home: keyof RootStackParamList =
+    count >= 1 ? 'Setting' : hasCamera ? 'InitialSettingQrScanner' : 'InitialSettingQrImageScanner';
+  return (
+    <View style={styles.frame}>
+      <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => APP_TITLE }}>
+        <Stack.Navigator
+          initialRouteName={home}
+          screenOptions={{ header: (props) => <TitleBar {...props} />, title: APP_TITLE }}
+        >
+          <Stack.Screen
+            name="InitialSettingQrScanner"
+            component={InitialSettingQrScannerScreen}
+            options={{ headerShown: false }}
+          />
+          <Stack.Screen
+            name="InitialSettingQrImageScanner"
+            component={InitialSettingQrImageScannerScreen}
+          />
+          <Stack.Screen
+            name="Setting"
+            component={SettingRoute}
+            initialParams={{ fromInitialSetting: false, hasCamera }}
+          />
+          <Stack.Screen
+            name="QrScanner"
+            component={QrScannerScreen}
+            options={{ title: QR_SCAN_TITLE }}
+          />
+          <Stack.Screen
+            name="QrImageScanner"
+            component={QrImageScannerScreen}
+            options={{ title: QR_IMAGE_TITLE }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <SnackBarHost />
+      <DialogLayer host={dialogs} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center' },
+});

@@ -6,6 +6,7 @@ import type { Connectivity } from './ports/connectivity';
 import type { HttpClient } from './ports/http_client';
 import type { ImagePicker } from './ports/image_picker';
 import type { LocationService } from './ports/location_service';
+import type { Orientation } from './ports/orientation';
 import type { PermissionService } from './ports/permission_service';
 import type { PreferenceStore } from './ports/preference_store';
 import type { RoomClient } from './ports/room_client';
@@ -27,4 +28,5 @@ export interface Platform {
   imagePicker: ImagePicker;
   barcodeScanner: BarcodeScanner;
   rooms: RoomClient;
+  orientation: Orientation;
 }
