@@ -10,6 +10,10 @@ export interface BarcodeCapture {
 
 /** Drives one camera scanner; the matching view shows its picture and reports what it reads. */
 export interface ScannerController {
+  /**
+   * Opens the camera, unless it already runs or was released. May reject when the camera cannot
+   * be opened (no permission, no camera). Codes reported before a stop may be reported again.
+   */
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Releasing twice is harmless. */
@@ -18,6 +22,7 @@ export interface ScannerController {
   toggleTorch(): Promise<void>;
 }
 
+/** The view fills its parent, cropping the picture to cover it, and starts the scanner when first shown. */
 export interface ScannerViewProps {
   controller: ScannerController;
   onDetect: (capture: BarcodeCapture) => void;

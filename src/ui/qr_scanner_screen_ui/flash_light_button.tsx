@@ -1,0 +1,58 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import type { ScannerController } from '../../platform/ports/barcode_scanner';
+
+const ICON_COLOR = 'rgba(255, 255, 255, 0.9)';
+
+export interface FlashlightButtonProps {
+  controller: ScannerController;
+}
+
+/**
+ * Switches the torch of the screen's scanner. The symbol shows what the button last asked for,
+ * not what the torch does: a scanner without a torch (or not running) leaves it dark.
+ */
+export function FlashlightButton({ controller }: FlashlightButtonProps) {
+  const [isTorchOn, setIsTorchOn] = useState(false);
+
+  const onPress = () => {
+    // Not waited for, and a failed toggle is not the user's concern.
+    try {
+      controller.toggleTorch().catch(() => {});
+    } catch {
+      // A controller that throws before its promise is no different.
+    }
+    setIsTorchOn((on) => !on);
+  };
+
+  return (
+    <FAB
+      style={styles.fab}
+      color={ICON_COLOR}
+      // The cross-fade wrapper boxes the icon at 24 and would push a 35 symbol off centre.
+      animated={false}
+      icon={() => (
+        <MaterialIcons
+          name={isTorchOn ? 'flashlight-off' : 'flashlight-on'}
+          size={35}
+          color={ICON_COLOR}
+        />
+      )}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // Where a floating button goes by default: over the body, bottom right.
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    borderRadius: 30,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+});
