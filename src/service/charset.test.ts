@@ -1,0 +1,63 @@
+import { charsetOf, CharsetDecodeError, decodeBody, decodeUtf8, encodeUtf8 } from './charset';
+
+describe('charsetOf', () => {
+  test.each([
+    [null, 'iso-8859-1'],
+    ['application/json', 'iso-8859-1'],
+    ['application/json; charset=UTF-8', 'utf-8'],
+    ['application/json;charset="utf8"', 'utf-8'],
+    ['text/plain; format=flowed; Charset = latin1', 'iso-8859-1'],
+    ['text/plain; charset=ISO_8859-1:1987', 'iso-8859-1'],
+    ['text/plain; charset=US-ASCII', 'us-ascii'],
+    ['text/plain; charset=Shift_JIS', 'iso-8859-1'],
+    ['text/plain; charset=', 'iso-8859-1'],
+    ['text/plain; name="x;charset=us-ascii"; charset=utf-8', 'utf-8'],
+  ])('%s reads as %s', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+});
+
+describe('decodeBody', () => {
+  const japanese = '端末名：受付🎥';
+  const utf8 = Buffer.from(japanese, 'utf8');
+
+  test('UTF-8 text decodes when named and reads byte by byte without a charset', () => {
+    expect(decodeBody(utf8, 'text/plain; charset=utf-8')).toBe(japanese);
+    expect(decodeBody(utf8, null)).toBe(utf8.toString('latin1'));
+    expect(decodeBody(Uint8Array.of(0xe9, 0xff), 'text/plain; charset=latin1')).toBe(
+      '\u00e9\u00ff',
+    );
+  });
+
+  test('US-ASCII refuses bytes above 0x7F', () => {
+    expect(decodeBody(Buffer.from('ok'), 'text/plain; charset=us-ascii')).toBe('ok');
+    expect(() => decodeBody(Uint8Array.of(0x41, 0x80), 'text/plain; charset=ascii')).toThrow(
+      CharsetDecodeError,
+    );
+  });
+
+  test.each([
+    ['overlong', [0xc0, 0x80]],
+    ['overlong three-byte', [0xe0, 0x80, 0xaf]],
+    ['surrogate', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['cut sequence', [0x41, 0xe3, 0x81]],
+    ['stray continuation', [0x80]],
+    ['invalid lead', [0xff]],
+  ])('malformed UTF-8 (%s) is an error', (_name, bytes) => {
+    expect(() => decodeBody(Uint8Array.from(bytes), 'application/json; charset=utf-8')).toThrow(
+      CharsetDecodeError,
+    );
+  });
+
+  test('agrees with a strict platform decoder on long mixed text, both ways', () => {
+    const text = ('aé端🎥\u0000' + '\uffff').repeat(1500);
+    const bytes = encodeUtf8(text);
+    expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
+    expect(decodeUtf8(bytes)).toBe(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  });
+
+  test('a lone surrogate encodes as U+FFFD', () => {
+    expect(Buffer.from(encodeUtf8('a\ud800b')).toString('hex')).toBe('61efbfbd62');
+  });
+});
