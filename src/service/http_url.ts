@@ -8,7 +8,6 @@ const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[^\s[\]:@]+)$/u;
  * Other schemes are never requested, and neither is an address carrying credentials.
  */
 export function parseHttpUrl(text: string): string | null {
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0020\u007f]/.test(text)) return null;
   const m = URL_FORM.exec(text);
   if (!m) return null;

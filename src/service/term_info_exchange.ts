@@ -1,0 +1,306 @@
+import { TermInfoInsert, type TermInfoFields } from '../entity/term_info';
+import { NO_NETWORK, NOT_A_SETUP_CODE, PROCESSING_ERROR, TERMINAL_REFUSED } from '../messages';
+import type { Clock } from '../platform/ports/clock';
+import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports/http_client';
+import { decodeBody, encodeUtf8 } from './charset';
+import { parseHttpUrl } from './http_url';
+
+export interface ExchangeDeps {
+  connectivity: Connectivity;
+  http: HttpClient;
+  clock: Clock;
+  /** The limit over the whole reply, body included; 5 s unless a test says otherwise. */
+  exchangeLimitMs?: number;
+}
+
+export const EXCHANGE_LIMIT_MS = 5000;
+
+export type ExchangeFailure =
+  | { kind: 'notSetupCode' }
+  | { kind: 'noNetwork' }
+  | { kind: 'exchangeFailed' }
+  | { kind: 'refused' }
+  | { kind: 'processingError' };
+
+export type ExchangeOutcome = ExchangeFailure | { kind: 'stored'; record: TermInfoInsert };
+
+export const OUTCOME_MESSAGES: Readonly<Record<ExchangeFailure['kind'], string>> = {
+  notSetupCode: NOT_A_SETUP_CODE,
+  noNetwork: NO_NETWORK,
+  exchangeFailed: NO_NETWORK,
+  refused: TERMINAL_REFUSED,
+  processingError: PROCESSING_ERROR,
+};
+
+export function outcomeMessage(outcome: ExchangeFailure): string {
+  return OUTCOME_MESSAGES[outcome.kind];
+}
+
+/**
+ * Add or overwrite, decided by whether a terminal is stored at all (not by its name), so a
+ * terminal stored under an empty name is overwritten rather than joined by a second one.
+ */
+export function storeBy(termInfoListIsEmpty: boolean): 'add' | 'deleteUpdate' {
+  return termInfoListIsEmpty ? 'add' : 'deleteUpdate';
+}
+
+export const REFUSAL_BODIES: readonly string[] = [
+  'Tenant not found',
+  'Terminal not found',
+  'Library not found',
+  'Exception error',
+];
+
+// ---- the setup payload ---------------------------------------------------------------------
+
+const PAYLOAD_PREFIX = '{"1":';
+
+export type SetupPayload = Readonly<Record<string, unknown>>;
+
+/** The payload object of a terminal-setting code, or why the text is not one. */
+export function decodeSetupPayload(
+  rawText: string | null,
+): { payload: SetupPayload } | { kind: 'notSetupCode' } | { kind: 'processingError' } {
+  const text = rawText ?? '';
+  if (text.length < PAYLOAD_PREFIX.length || !text.startsWith(PAYLOAD_PREFIX)) {
+    return { kind: 'notSetupCode' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'processingError' };
+  }
+  return isObject(value) ? { payload: value } : { kind: 'processingError' };
+}
+
+// ---- the exchange --------------------------------------------------------------------------
+
+/** The whole exchange for the raw text of a read code; the screen stores the record. */
+export async function runSetupExchange(
+  rawText: string | null,
+  deps: ExchangeDeps,
+): Promise<ExchangeOutcome> {
+  const decoded = decodeSetupPayload(rawText);
+  if ('kind' in decoded) return decoded;
+  const { payload } = decoded;
+
+  let types: NetworkType[];
+  try {
+    types = await deps.connectivity.checkConnectivity();
+  } catch {
+    return { kind: 'processingError' };
+  }
+  const key = chooseBase(types, '1', '2');
+  if (key === null) return { kind: 'noNetwork' };
+  const base = payload[key];
+  if (typeof base !== 'string') return { kind: 'processingError' };
+
+  const reply = await requestTermInfo(base, formText(payload['3']), formText(payload['4']), deps);
+  if (reply.kind !== 'reply') return reply;
+
+  const [urlWifi, urlMobile, tenantId, termId] = ['1', '2', '3', '4'].map((k) => payload[k]);
+  if (
+    typeof urlWifi !== 'string' ||
+    typeof urlMobile !== 'string' ||
+    typeof tenantId !== 'string' ||
+    typeof termId !== 'string'
+  ) {
+    return { kind: 'processingError' };
+  }
+  const fields = decodeTermInfoReply(reply.value);
+  if (fields === null) return { kind: 'processingError' };
+  return {
+    kind: 'stored',
+    record: new TermInfoInsert({ ...fields, tenantId, termId, urlWifi, urlMobile }),
+  };
+}
+
+/**
+ * The launch refresh: the stored terminal asked for afresh. Silent: every failure, refusals
+ * included, is null and leaves the stored terminal to the caller as it was.
+ */
+export async function refreshTerminal(
+  stored: Pick<TermInfoFields, 'tenantId' | 'termId' | 'urlWifi' | 'urlMobile'>,
+  deps: ExchangeDeps,
+): Promise<TermInfoInsert | null> {
+  try {
+    const types = await deps.connectivity.checkConnectivity();
+    const key = chooseBase(types, 'urlWifi', 'urlMobile');
+    if (key === null) return null;
+    const reply = await requestTermInfo(stored[key], stored.tenantId, stored.termId, deps);
+    if (reply.kind !== 'reply') return null;
+    const fields = decodeTermInfoReply(reply.value);
+    if (fields === null) return null;
+    const { tenantId, termId, urlWifi, urlMobile } = stored;
+    return new TermInfoInsert({ ...fields, tenantId, termId, urlWifi, urlMobile });
+  } catch {
+    return null;
+  }
+}
+
+/** Wi-Fi wins, then mobile; with neither, 'none' means no request and any other type mobile. */
+function chooseBase<K>(types: readonly NetworkType[], wifi: K, mobile: K): K | null {
+  if (types.includes('wifi')) return wifi;
+  if (types.includes('mobile')) return mobile;
+  if (types.includes('none')) return null;
+  return mobile;
+}
+
+type ReplyResult =
+  | { kind: 'reply'; value: unknown }
+  | { kind: 'exchangeFailed' }
+  | { kind: 'refused' }
+  | { kind: 'processingError' };
+
+async function requestTermInfo(
+  base: string,
+  tenantId: string,
+  termId: string,
+  deps: ExchangeDeps,
+): Promise<ReplyResult> {
+  const url = parseHttpUrl(base + 'getTerminalInfo.html');
+  if (url === null) return { kind: 'processingError' };
+
+  const response = await sendWithin(deps, deps.exchangeLimitMs ?? EXCHANGE_LIMIT_MS, {
+    method: 'POST',
+    url,
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    body: formEncode([
+      ['TENANT_ID', tenantId],
+      ['TERM_ID', termId],
+    ]),
+  });
+  if (response === null) return { kind: 'exchangeFailed' };
+
+  let text: string;
+  try {
+    text = decodeBody(response.body, response.contentType);
+  } catch {
+    return { kind: 'exchangeFailed' };
+  }
+  if (REFUSAL_BODIES.includes(text)) return { kind: 'refused' };
+  try {
+    return { kind: 'reply', value: JSON.parse(text) };
+  } catch {
+    return { kind: 'processingError' };
+  }
+}
+
+/**
+ * One request, ended at the limit: the abort stops a body still arriving, and the race makes the
+ * limit hold even if the client is slow to honour the abort. Null on any failure.
+ */
+async function sendWithin(
+  deps: ExchangeDeps,
+  limitMs: number,
+  request: Omit<HttpRequest, 'signal'>,
+): Promise<HttpResponse | null> {
+  const controller = new AbortController();
+  let timer = { cancel: () => {} };
+  const expired = new Promise<null>((resolve) => {
+    timer = deps.clock.timeout(limitMs, () => {
+      controller.abort();
+      resolve(null);
+    });
+  });
+  const sent = deps.http.send({ ...request, signal: controller.signal }).catch(() => null);
+  try {
+    return await Promise.race([sent, expired]);
+  } finally {
+    timer.cancel();
+  }
+}
+
+// ---- the request form ----------------------------------------------------------------------
+
+/** How a payload member reads in the form: a string as itself, anything else as JSON would. */
+function formText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  return JSON.stringify(value) ?? 'null';
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** HTML form encoding: space as "+", everything but the unreserved as UTF-8 percent escapes. */
+export function formEncode(fields: readonly (readonly [string, string])[]): string {
+  return fields.map(([name, value]) => `${formEscape(name)}=${formEscape(value)}`).join('&');
+}
+
+function formEscape(text: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(text)) {
+    const ch = String.fromCharCode(byte);
+    if (byte === 0x20) out += '+';
+    else if (byte < 0x80 && UNRESERVED.test(ch)) out += ch;
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+// ---- the reply -----------------------------------------------------------------------------
+
+type ReplyFields = Omit<TermInfoFields, 'tenantId' | 'termId' | 'urlWifi' | 'urlMobile'>;
+
+const TEXTS = {
+  termName: 'TERM_NAME',
+  liveServer: 'LIVE_SERVER',
+  liveApp: 'LIVE_APP',
+  liveRoom: 'LIVE_ROOM',
+  startDate: 'START_DATE',
+  endDate: 'END_DATE',
+} as const;
+
+const FLAGS = {
+  stillimageFunction: 'STILLIMAGE_FUNCTION',
+  movieFunction: 'MOVIE_FUNCTION',
+  liveFunction: 'LIVE_FUNCTION',
+  startTmpDel: 'START_TMP_DEL',
+  delFlg: 'DEL_FLG',
+} as const;
+
+const INTEGERS = {
+  tmpDelTime: 'TMP_DEL_TIME',
+  stopTime: 'STOP_TIME',
+  mMaxTime: 'M_MAX_TIME',
+  liveWidth: 'LIVE_WIDTH',
+  liveMinFps: 'LIVE_MIN_FPS',
+  liveMaxFps: 'LIVE_MAX_FPS',
+} as const;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** The 17 server-given fields of a terminal-info reply, or null when one breaks its form. */
+export function decodeTermInfoReply(value: unknown): ReplyFields | null {
+  if (!isObject(value)) return null;
+  const fields: Record<string, unknown> = {};
+  for (const [field, key] of Object.entries(TEXTS)) {
+    const text = value[key];
+    if (typeof text !== 'string') return null;
+    fields[field] = text;
+  }
+  for (const [field, key] of Object.entries(INTEGERS)) {
+    const number = parseInteger(value[key]);
+    if (number === null) return null;
+    fields[field] = number;
+  }
+  for (const [field, key] of Object.entries(FLAGS)) fields[field] = value[key] === '1';
+  return fields as unknown as ReplyFields;
+}
+
+/** A decimal integer text with an optional sign, within signed 64 bits; JSON numbers are not. */
+export function parseInteger(value: unknown): bigint | null {
+  if (typeof value !== 'string' || !/^[+-]?[0-9]+$/.test(value)) return null;
+  const number = BigInt(value.startsWith('+') ? value.slice(1) : value);
+  return number < INT64_MIN || number > INT64_MAX ? null : number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
