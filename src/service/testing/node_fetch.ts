@@ -17,7 +17,7 @@ export function withNodeFetch(): void {
   let replaced: PropertyDescriptor | undefined;
   beforeAll(() => {
     const nodeFetch = savedNodeFetch();
-    if (nodeFetch === null) return;
+    if (nodeFetch === null) throw new Error('the runtime fetch kept by Expo was not found');
     replaced = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
     Object.defineProperty(globalThis, 'fetch', {
       value: nodeFetch,
