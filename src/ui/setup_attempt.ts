@@ -1,4 +1,5 @@
 import type { TermInfo, TermInfoInsert } from '../entity/term_info';
+import { storeBy } from '../service/term_info_exchange';
 import type { Clock } from '../platform/ports/clock';
 import type { ScreenContext } from '../util/dialog_host';
 import { showMessageDialog, type DialogClose } from '../util/message_dialog';
@@ -27,7 +28,7 @@ export interface SetupDeps {
  * by whether a terminal is stored at all, so one stored under an empty name is overwritten.
  */
 export function storeDecision(model: TerminalStore): 'add' | 'deleteUpdate' {
-  return model.termInfoList.length === 0 ? 'add' : 'deleteUpdate';
+  return storeBy(model.termInfoList.length === 0);
 }
 
 /** Starts storing without waiting; the promise is kept so leaving can wait for the write. */
