@@ -29,6 +29,19 @@ if [ -f scripts/manifest_services.txt ]; then
   done < scripts/manifest_services.txt
 fi
 
+# Services that libraries declare: they reach the app through Gradle's manifest merge, which
+# cannot run here, so their own manifests are checked.
+require_in() {
+  if ! grep -q -- "$2" "$1"; then
+    echo "$1 lacks: $2" >&2
+    missing=1
+  fi
+}
+require_in node_modules/@livekit/react-native-webrtc/android/src/main/AndroidManifest.xml \
+  'android:foregroundServiceType="mediaProjection"'
+require_in node_modules/expo-location/android/src/main/AndroidManifest.xml \
+  'android:foregroundServiceType="location"'
+
 rm -rf android
 if [ "$missing" != 0 ]; then
   exit 1

@@ -1,6 +1,8 @@
 import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
 
 import { foregroundService } from './foreground_service.native';
+import { BACKGROUND_NOTIFICATION_TEXT, BACKGROUND_NOTIFICATION_TITLE } from '../messages';
 import type {
   LocationReading,
   LocationService,
@@ -23,9 +25,10 @@ const ACCURACY: Record<LocationSettings['accuracy'], Location.Accuracy> = {
  * background": it is a per-process flag, switched on once "always" is granted, and switching it
  * on lets the foreground service claim the location type.
  *
- * expo-location pauses a position watch while the activity is in the background; readings then
- * resume when it returns. Readings in the background itself need startLocationUpdatesAsync with
- * an expo-task-manager task, which this app does not carry yet.
+ * expo-location pauses a plain position watch while the activity is in the background, so
+ * readings come from a task-manager task fed by location updates that run in expo-location's own
+ * foreground service; they go on under the notification. Without the permissions that service
+ * needs, a plain watch serves while the app is in front.
  */
 class AndroidLocationService implements LocationService {
   private backgroundMode = false;
@@ -66,29 +69,79 @@ class AndroidLocationService implements LocationService {
   }
 
   onLocationChanged(handler: (reading: LocationReading) => void): LocationSubscription {
-    let watch: Location.LocationSubscription | null = null;
-    let cancelled = false;
-    const { accuracy, intervalMs, distanceFilterM } = this.settings;
-    Location.watchPositionAsync(
-      { accuracy: ACCURACY[accuracy], timeInterval: intervalMs, distanceInterval: distanceFilterM },
-      ({ coords }) => handler({ latitude: coords.latitude, longitude: coords.longitude }),
-    ).then(
-      (started) => {
-        if (cancelled) started.remove();
-        else watch = started;
-      },
-      () => {
-        // No permission or no provider: the subscription simply delivers nothing.
-      },
-    );
+    readingHandlers.add(handler);
+    if (readingHandlers.size === 1) this.startUpdates();
     return {
       cancel: async () => {
-        cancelled = true;
-        watch?.remove();
-        watch = null;
+        if (!readingHandlers.delete(handler) || readingHandlers.size > 0) return;
+        await this.stopUpdates();
       },
     };
   }
+
+  private watch: Location.LocationSubscription | null = null;
+  private run: Promise<void> = Promise.resolve();
+
+  /** Starts and stops are chained, so a quick cancel and restart cannot overlap. */
+  private startUpdates(): void {
+    const { accuracy, intervalMs, distanceFilterM } = this.settings;
+    const options = {
+      accuracy: ACCURACY[accuracy],
+      timeInterval: intervalMs,
+      distanceInterval: distanceFilterM,
+    };
+    this.run = this.run.then(async () => {
+      if (readingHandlers.size === 0) return;
+      try {
+        await Location.startLocationUpdatesAsync(LOCATION_TASK, {
+          ...options,
+          foregroundService: {
+            notificationTitle: BACKGROUND_NOTIFICATION_TITLE,
+            notificationBody: BACKGROUND_NOTIFICATION_TEXT,
+            killServiceOnDestroy: true,
+          },
+        });
+      } catch {
+        try {
+          this.watch = await Location.watchPositionAsync(options, ({ coords }) =>
+            deliver({ latitude: coords.latitude, longitude: coords.longitude }),
+          );
+        } catch {
+          // No permission or no provider: the subscription simply delivers nothing.
+        }
+      }
+    });
+  }
+
+  private stopUpdates(): Promise<void> {
+    this.run = this.run.then(async () => {
+      if (readingHandlers.size > 0) return;
+      this.watch?.remove();
+      this.watch = null;
+      if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK).catch(() => false)) {
+        await Location.stopLocationUpdatesAsync(LOCATION_TASK).catch(() => undefined);
+      }
+    });
+    return this.run;
+  }
 }
+
+const LOCATION_TASK = 'tervalo-location-updates';
+const readingHandlers = new Set<(reading: LocationReading) => void>();
+
+function deliver(reading: LocationReading): void {
+  for (const handler of [...readingHandlers]) handler(reading);
+}
+
+// Tasks must be defined when the bundle loads, before updates can arrive in the background.
+TaskManager.defineTask<{ locations: Location.LocationObject[] }>(
+  LOCATION_TASK,
+  async ({ data, error }) => {
+    if (error || !data) return;
+    for (const { coords } of data.locations) {
+      deliver({ latitude: coords.latitude, longitude: coords.longitude });
+    }
+  },
+);
 
 export const locationService: LocationService = new AndroidLocationService();
