@@ -1,0 +1,107 @@
+/**
+ * The terminal side of the live-room browser test: the real live screen state over the browser's
+ * room client, connectivity, location and permissions, the real token request over fetch, the
+ * system clock and a dialog host. Bundled by e2e/harness/terminal_page.ts; the test drives it
+ * through `window.terminal`.
+ */
+import { TermInfo, type TermInfoFields } from '../src/entity/term_info';
+import { SettingModel } from '../src/model/setting_model';
+import { connectivity } from '../src/platform/connectivity.web';
+import { fetchHttpClient } from '../src/platform/fetch_http_client';
+import { locationService } from '../src/platform/location_service.web';
+import { permissionService } from '../src/platform/permission_service.web';
+import { roomClient } from '../src/platform/room_client.web';
+import { systemClock } from '../src/platform/system_clock';
+import { MemoryPreferenceStore } from '../src/platform/testing/memory_preference_store';
+import { uuid } from '../src/platform/uuid.web';
+import { getToken } from '../src/service/token_request';
+import { SettingScreenState, STATUS_PERIOD_MS } from '../src/ui/setting_screen_state';
+import { ChangeNotifier } from '../src/util/change_notifier';
+import { DialogHost } from '../src/util/dialog_host';
+
+export type TerminalConfig = Pick<
+  TermInfoFields,
+  'tenantId' | 'termId' | 'termName' | 'urlWifi' | 'liveServer' | 'liveRoom'
+>;
+
+export interface TerminalHandle {
+  state: SettingScreenState;
+  dialogs: DialogHost;
+  /** The start tile's run, once the start button has been pressed. */
+  starting: Promise<void> | null;
+  statusPeriodMs: number;
+}
+
+declare global {
+  interface Window {
+    makeTerminal(config: TerminalConfig): string;
+    terminal: TerminalHandle;
+  }
+}
+
+const STORED: Omit<TermInfoFields, keyof TerminalConfig> = {
+  urlMobile: 'http://127.0.0.1:9/',
+  stillimageFunction: false,
+  movieFunction: false,
+  liveFunction: true,
+  startTmpDel: false,
+  tmpDelTime: 0n,
+  stopTime: 0n,
+  mMaxTime: 0n,
+  liveApp: 'openVidu_ver3',
+  liveWidth: 1920n,
+  liveMinFps: 1n,
+  liveMaxFps: 15n,
+  startDate: '2026-01-01',
+  endDate: '2099-12-31',
+  delFlg: false,
+};
+
+/** The stored terminal, as the terminal model would hold it after a setup. */
+class StoredTerminal extends ChangeNotifier {
+  readonly termInfoList: TermInfo[];
+  readonly termName: string;
+  constructor(config: TerminalConfig) {
+    super();
+    this.termInfoList = [new TermInfo(1n, { ...STORED, ...config })];
+    this.termName = config.termName;
+  }
+}
+
+window.makeTerminal = (config) => {
+  const dialogs = new DialogHost();
+  const state = new SettingScreenState(false, true, {
+    clock: systemClock,
+    uuid,
+    connectivity,
+    permissions: permissionService,
+    location: locationService,
+    rooms: roomClient(),
+    getToken: (room, identity, types, urls) =>
+      getToken(room, identity, types, urls, { http: fetchHttpClient, clock: systemClock }),
+    requestPermission: {
+      locationRequest: () => permissionService.request('locationWhenInUse'),
+      backgroundLocationRequest: () => permissionService.request('locationAlways'),
+    },
+    settingModel: new SettingModel(new MemoryPreferenceStore()),
+    termInfoModel: new StoredTerminal(config),
+    context: { dialogs, mounted: true },
+    navigator: {
+      openQrScanner: async () => undefined,
+      openQrImageScanner: async () => undefined,
+    },
+    snackBar: () => null,
+  });
+  const handle: TerminalHandle = {
+    state,
+    dialogs,
+    starting: null,
+    statusPeriodMs: STATUS_PERIOD_MS,
+  };
+  window.terminal = handle;
+  // The start tile: a real press, so the screen capture has the user activation it needs.
+  document.getElementById('start')?.addEventListener('click', () => {
+    handle.starting = state.connectToLivekit();
+  });
+  return state.uuid;
+};

@@ -1,0 +1,266 @@
+import {
+  ConnectionState,
+  LocalAudioTrack,
+  LocalVideoTrack,
+  Room,
+  RoomEvent,
+  Track,
+  createLocalAudioTrack,
+  createLocalScreenTracks,
+  type LocalTrack as LkLocalTrack,
+  type RemoteParticipant as LkRemoteParticipant,
+  type RemoteTrack as LkRemoteTrack,
+  type RemoteTrackPublication,
+  type TrackPublishOptions,
+} from 'livekit-client';
+
+import type {
+  LocalParticipant,
+  LocalTrack,
+  RemoteParticipant,
+  RemoteTrack,
+  RoomClient,
+  RoomSession,
+  ScreenCaptureOptions,
+  TextStreamReader,
+  TrackHandler,
+  TrackKind,
+} from './ports/room_client';
+
+/** What differs between the browser and Android underneath livekit-client. */
+export interface MediaPlatform {
+  /**
+   * An independent copy of a captured track for one more room, or null where tracks cannot be
+   * copied (react-native-webrtc): the rooms then share the capture itself.
+   */
+  copyTrack(track: MediaStreamTrack): MediaStreamTrack | null;
+  /** Frees what `stop()` leaves of a capture (react-native-webrtc keeps it until released). */
+  releaseTrack(track: MediaStreamTrack): void;
+  /** Resolves once the screen capture really delivers pictures; rejects when it does not. */
+  verifyScreenCapture(track: MediaStreamTrack): Promise<void>;
+  /**
+   * Plays a received audio track and answers how to stop it; absent where received audio plays
+   * by itself (Android).
+   */
+  playRemoteAudio?(track: LkRemoteTrack): () => void;
+}
+
+/**
+ * A capture on this device. livekit-client keeps one sender per track object, so a track object
+ * cannot be published in two rooms: each room gets its own track over a copy of the capture.
+ */
+class CapturedTrack implements LocalTrack {
+  private readonly copies = new Set<LkLocalTrack>();
+  private stopped = false;
+
+  constructor(
+    readonly kind: TrackKind,
+    private readonly capture: LkLocalTrack,
+    readonly publishOptions: TrackPublishOptions,
+    private readonly media: MediaPlatform,
+  ) {}
+
+  /** A new track for one room; `shared` when it runs on the capture itself rather than a copy. */
+  trackForRoom(): { track: LkLocalTrack; shared: boolean } {
+    if (this.stopped) throw new Error('the capture has been stopped');
+    const source = this.capture.mediaStreamTrack;
+    const copy = this.media.copyTrack(source);
+    const mediaTrack = copy ?? source;
+    // Provided by us, so livekit-client never reacquires the device behind our back.
+    const track =
+      this.kind === 'video'
+        ? new LocalVideoTrack(mediaTrack, undefined, true)
+        : new LocalAudioTrack(mediaTrack, undefined, true);
+    track.source = this.capture.source;
+    this.copies.add(track);
+    return { track, shared: copy === null };
+  }
+
+  forget(track: LkLocalTrack): void {
+    this.copies.delete(track);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const copy of this.copies) copy.stop();
+    this.copies.clear();
+    this.capture.stop();
+    this.media.releaseTrack(this.capture.mediaStreamTrack);
+  }
+}
+
+function trackKind(track: LkRemoteTrack): TrackKind | null {
+  if (track.kind === Track.Kind.Audio) return 'audio';
+  if (track.kind === Track.Kind.Video) return 'video';
+  return null;
+}
+
+class LivekitRoomSession implements RoomSession {
+  private readonly room = new Room();
+  private readonly subscribed: TrackHandler[] = [];
+  private readonly unsubscribed: TrackHandler[] = [];
+  /** Stops playing each received audio track this session plays, by track sid. */
+  private readonly playing = new Map<string, () => void>();
+  /** Tracks this room publishes on a capture shared with other rooms. */
+  private readonly sharedTracks = new Set<LkLocalTrack>();
+  private joined: LocalParticipant | null = null;
+  private released = false;
+
+  constructor(private readonly media: MediaPlatform) {
+    this.room
+      .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
+        this.trackSubscribed(track, publication, participant),
+      )
+      .on(RoomEvent.TrackUnsubscribed, (track, _publication, participant) =>
+        this.trackUnsubscribed(track, participant),
+      )
+      // Once livekit-client gives up reconnecting, nothing can be sent any more.
+      .on(RoomEvent.Disconnected, () => {
+        this.joined = null;
+      });
+  }
+
+  get localParticipant(): LocalParticipant | null {
+    return this.joined;
+  }
+
+  onTrackSubscribed(handler: TrackHandler): void {
+    this.subscribed.push(handler);
+  }
+
+  onTrackUnsubscribed(handler: TrackHandler): void {
+    this.unsubscribed.push(handler);
+  }
+
+  registerTextStreamHandler(topic: string, handler: (reader: TextStreamReader) => void): void {
+    this.room.registerTextStreamHandler(topic, (reader, from) => {
+      if (this.released) return;
+      handler({ senderIdentity: from.identity, readAll: () => reader.readAll() });
+    });
+  }
+
+  async connect(url: string, token: string): Promise<void> {
+    await this.room.connect(url, token);
+    if (this.room.state !== ConnectionState.Connected) {
+      throw new Error(`the room is ${this.room.state} after connecting`);
+    }
+    const room = this.room;
+    const session = this;
+    this.joined = {
+      async publishTrack(track: LocalTrack): Promise<void> {
+        if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
+        const { track: roomTrack, shared } = track.trackForRoom();
+        try {
+          await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
+        } catch (error) {
+          track.forget(roomTrack);
+          if (!shared) roomTrack.stop();
+          throw error;
+        }
+        if (shared) session.sharedTracks.add(roomTrack);
+      },
+      async sendText(text: string, topic: string): Promise<void> {
+        await room.localParticipant.sendText(text, { topic });
+      },
+    };
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    this.joined = null;
+    for (const stop of this.playing.values()) stop();
+    this.playing.clear();
+    // A shared capture must outlive this room for the others: take it out of the room without
+    // stopping it; its owner stops it. Everything else this room publishes ends with it.
+    for (const track of this.sharedTracks) {
+      await this.room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+    }
+    this.sharedTracks.clear();
+    await this.room.disconnect();
+  }
+
+  private trackSubscribed(
+    track: LkRemoteTrack,
+    publication: RemoteTrackPublication,
+    participant: LkRemoteParticipant,
+  ): void {
+    const kind = trackKind(track);
+    if (this.released || kind === null) return;
+    let disabled = false;
+    const remote: RemoteTrack = {
+      kind,
+      disable: () => {
+        disabled = true;
+        // Off here at once; the server then stops forwarding it, while the subscription stays.
+        track.mediaStreamTrack.enabled = false;
+        publication.setEnabled(false);
+        this.stopPlaying(track);
+      },
+    };
+    const who: RemoteParticipant = { identity: participant.identity };
+    for (const handler of this.subscribed) handler(remote, who);
+    if (kind === 'audio' && !disabled && this.media.playRemoteAudio && track.sid) {
+      this.playing.set(track.sid, this.media.playRemoteAudio(track));
+    }
+  }
+
+  private trackUnsubscribed(track: LkRemoteTrack, participant: LkRemoteParticipant): void {
+    const kind = trackKind(track);
+    if (this.released || kind === null) return;
+    this.stopPlaying(track);
+    const remote: RemoteTrack = { kind, disable: () => undefined };
+    const who: RemoteParticipant = { identity: participant.identity };
+    for (const handler of this.unsubscribed) handler(remote, who);
+  }
+
+  private stopPlaying(track: LkRemoteTrack): void {
+    const sid = track.sid;
+    if (!sid) return;
+    this.playing.get(sid)?.();
+    this.playing.delete(sid);
+  }
+}
+
+/** The room client over livekit-client, for Android and the browser alike. */
+export class LivekitRoomClient implements RoomClient {
+  constructor(private readonly media: MediaPlatform) {}
+
+  createRoom(): RoomSession {
+    return new LivekitRoomSession(this.media);
+  }
+
+  async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {
+    const tracks = await createLocalScreenTracks({
+      audio: options.captureAudio,
+      resolution: { width: options.width, height: options.height, frameRate: options.maxFrameRate },
+    });
+    const video = tracks.find((t) => t.kind === Track.Kind.Video);
+    // Only the picture is relayed; a screen's sound, if any came, is let go.
+    for (const other of tracks) {
+      if (other !== video) {
+        other.stop();
+        this.media.releaseTrack(other.mediaStreamTrack);
+      }
+    }
+    if (!video) throw new Error('the screen capture gave no video track');
+    try {
+      await this.media.verifyScreenCapture(video.mediaStreamTrack);
+    } catch (error) {
+      video.stop();
+      this.media.releaseTrack(video.mediaStreamTrack);
+      throw error;
+    }
+    const encoding = { maxBitrate: options.maxBitrate, maxFramerate: options.maxFrameRate };
+    return new CapturedTrack(
+      'video',
+      video,
+      { source: Track.Source.ScreenShare, videoEncoding: encoding, screenShareEncoding: encoding },
+      this.media,
+    );
+  }
+
+  async createMicrophoneTrack(): Promise<LocalTrack> {
+    const microphone = await createLocalAudioTrack();
+    return new CapturedTrack('audio', microphone, { source: Track.Source.Microphone }, this.media);
+  }
+}

@@ -1,0 +1,55 @@
+// Random bytes first: the UUIDs below and livekit-client's key material ask for them.
+import 'react-native-get-random-values';
+import { registerGlobals } from '@livekit/react-native';
+import { ReadableStream, TransformStream, WritableStream } from 'web-streams-polyfill';
+
+import { LivekitRoomClient } from './livekit_room_client';
+import type { RoomClient } from './ports/room_client';
+import { waitForEncodedFrame } from './screen_capture_check';
+
+let registered = false;
+
+/**
+ * What livekit-client needs of a browser, once per process: react-native-webrtc's WebRTC and
+ * media devices, and for text streams crypto.randomUUID and the web streams, which Hermes lacks.
+ */
+function registerOnce(): void {
+  if (registered) return;
+  registered = true;
+  const g = globalThis as unknown as Record<string, unknown> & { crypto: Crypto };
+  // registerGlobals would fill a missing randomUUID from Math.random; stream ids are better random.
+  if (typeof g.crypto.randomUUID !== 'function') {
+    g.crypto.randomUUID = () => {
+      const b = g.crypto.getRandomValues(new Uint8Array(16));
+      b[6] = (b[6]! & 0x0f) | 0x40;
+      b[8] = (b[8]! & 0x3f) | 0x80;
+      const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}` as `${string}-${string}-${string}-${string}-${string}`;
+    };
+  }
+  registerGlobals();
+  const streams = { ReadableStream, WritableStream, TransformStream };
+  for (const [name, value] of Object.entries(streams)) {
+    if (typeof g[name] === 'undefined') g[name] = value;
+  }
+}
+
+interface NativeMediaStreamTrack {
+  /** react-native-webrtc's own: stop() only pauses a capture; this ends it and its service. */
+  release?: () => void;
+}
+
+/**
+ * livekit-client on react-native-webrtc. Its tracks cannot be cloned, so both rooms publish the
+ * one screen capture. Android starts the capture's media-projection foreground service itself
+ * (react-native-webrtc, enabled by LiveKitReactNative.setup) and only logs when Android refuses
+ * it, which leaves a capture without pictures: the capture is checked for frames before use.
+ */
+export function roomClient(): RoomClient {
+  registerOnce();
+  return new LivekitRoomClient({
+    copyTrack: () => null,
+    releaseTrack: (track) => (track as unknown as NativeMediaStreamTrack).release?.(),
+    verifyScreenCapture: (track) => waitForEncodedFrame(track),
+  });
+}
