@@ -6,14 +6,13 @@ import { useFonts } from 'expo-font';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TermInfoDao } from './dao/term_info_dao';
 import { settingWait } from './launch_sequence';
 import { APP_TITLE, FRAME_FAILED, LAUNCH_FAILED, QR_IMAGE_TITLE, QR_SCAN_TITLE } from './messages';
 import { SettingModel } from './model/setting_model';
 import { TermInfoModel } from './model/term_info_model';
-import { createPlatform, databaseEngine } from './platform/create_platform';
 import type { Platform } from './platform/platform';
 import type { CameraDescription } from './platform/ports/camera_list';
 import { DBProvider } from './service/db_provider';
@@ -36,7 +35,7 @@ import { RequestPermission } from './util/permission_request';
 /** Wires the platform into the operations; one failing binding does not stop the others. */
 function registerBindings(platform: Platform): void {
   const bindings: [string, () => void][] = [
-    ['database', () => DBProvider.configure(databaseEngine, dbPassphrase())],
+    ['database', () => DBProvider.configure(platform.database, dbPassphrase())],
     [
       'permissions',
       () =>
@@ -65,7 +64,7 @@ async function readCameras(platform: Platform): Promise<CameraDescription[]> {
 }
 
 /** The entry point: screen on for good, the camera list read once, then the application. */
-export function main(platform: Platform = createPlatform()): void {
+export function main(platform: Platform): void {
   registerBindings(platform);
   // The platform asks for the root component as soon as the bundle has run.
   const cameras = readCameras(platform);
@@ -104,7 +103,7 @@ export function MyApp({ cameras, platform }: { cameras: CameraDescription[]; pla
   );
   const [fontsLoaded] = useFonts({ 'Noto Sans JP': NotoSansJP_400Regular });
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <AppServicesProvider value={services}>
           <MainScreen cameras={cameras} fontsLoaded={fontsLoaded} />

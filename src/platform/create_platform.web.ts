@@ -15,8 +15,6 @@ import { systemClock } from './system_clock';
 import { uuid } from './uuid.web';
 import { wakeLock } from './wake_lock.web';
 
-export const databaseEngine = sqliteDatabaseEngine;
-
 export function createPlatform(): Platform {
   return {
     clock: systemClock,
@@ -33,5 +31,6 @@ export function createPlatform(): Platform {
     barcodeScanner,
     rooms: roomClient(),
     orientation,
+    database: sqliteDatabaseEngine,
   };
 }

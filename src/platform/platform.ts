@@ -3,6 +3,7 @@ import type { BarcodeScanner } from './ports/barcode_scanner';
 import type { CameraList } from './ports/camera_list';
 import type { Clock } from './ports/clock';
 import type { Connectivity } from './ports/connectivity';
+import type { DatabaseEngine } from './ports/database_engine';
 import type { HttpClient } from './ports/http_client';
 import type { ImagePicker } from './ports/image_picker';
 import type { LocationService } from './ports/location_service';
@@ -29,4 +30,5 @@ export interface Platform {
   barcodeScanner: BarcodeScanner;
   rooms: RoomClient;
   orientation: Orientation;
+  database: DatabaseEngine;
 }
