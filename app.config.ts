@@ -64,7 +64,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // The foreground service that keeps the terminal running under its notification.
     './plugins/with_background_service',
-    '@livekit/react-native-expo-plugin',
+    // The screen capture runs under react-native-webrtc's own media-projection service.
+    ['@livekit/react-native-expo-plugin', { android: { enableScreenShareService: true } }],
     '@config-plugins/react-native-webrtc',
     // The tenant's server may be reached over plain http; the rooms are always wss.
     ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
