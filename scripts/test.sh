@@ -1,8 +1,13 @@
 #!/usr/bin/env bash
-# Every check of the project: types, lint, unit and integration tests.
+# Every check of the project: types, lint, unit tests, then the browser suites against the real
+# LiveKit server, tenant server and the freshly exported web app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc --noEmit
 npx eslint . --max-warnings 0
 npx jest --ci
+# The browser suites run the exported app: export it from the sources as they are now.
+CI=1 npx expo export --platform web --output-dir dist/web >/dev/null
+# One at a time: the suites share the kit's port 443.
+npx tsx --test --test-concurrency=1 e2e/*.e2e.test.ts
