@@ -3,6 +3,7 @@ import 'react-native-get-random-values';
 import { registerGlobals } from '@livekit/react-native';
 import { ReadableStream, TransformStream, WritableStream } from 'web-streams-polyfill';
 
+import { foregroundService } from './foreground_service.native';
 import { LivekitRoomClient } from './livekit_room_client';
 import type { RoomClient } from './ports/room_client';
 import { waitForEncodedFrame } from './screen_capture_check';
@@ -47,9 +48,19 @@ interface NativeMediaStreamTrack {
  */
 export function roomClient(): RoomClient {
   registerOnce();
-  return new LivekitRoomClient({
+  const client = new LivekitRoomClient({
     copyTrack: () => null,
     releaseTrack: (track) => (track as unknown as NativeMediaStreamTrack).release?.(),
     verifyScreenCapture: (track) => waitForEncodedFrame(track),
   });
+  return {
+    createRoom: () => client.createRoom(),
+    createScreenTrack: (options) => client.createScreenTrack(options),
+    async createMicrophoneTrack() {
+      // A microphone granted after the background service started needs the service to claim
+      // the microphone type, or Android silences it in the background; the start is in front.
+      await foregroundService.refreshTypes().catch(() => undefined);
+      return client.createMicrophoneTrack();
+    },
+  };
 }
