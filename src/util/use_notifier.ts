@@ -7,7 +7,10 @@ import type { ChangeNotifier } from './change_notifier';
  * when a notification changes that value (compared with Object.is).
  */
 export function useNotifier<N extends ChangeNotifier, T>(notifier: N, select: (n: N) => T): T {
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.addListener(onChange),
+    [notifier],
+  );
   return useSyncExternalStore(
     subscribe,
     () => select(notifier),
