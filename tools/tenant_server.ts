@@ -1,9 +1,11 @@
 /**
  * Local tenant server: the terminal-info and token services a terminal talks to, answered from a
- * JSON file of terminals, so a terminal can be tried without a tenant's own server.
+ * JSON file of terminals, so a terminal can be tried without a tenant's own server; and the
+ * viewer page (`GET /viewer?tenant=T&term=X`, tools/viewer/).
  *
  *   npx tsx tools/tenant_server.ts --terminals tools/terminals.sample.json [--port 8787]
  *     [--host 127.0.0.1] [--api-key devkey --api-secret secret]
+ *     [--livekit-url http://127.0.0.1:7880]
  *
  * Importable: `startTenantServer()` resolves once the server listens.
  */
@@ -13,11 +15,15 @@ import type { AddressInfo } from 'node:net';
 
 import { AccessToken } from 'livekit-server-sdk';
 
+import { isViewerPath, serveViewer } from './viewer/viewer_server';
+
 export const DEFAULT_PORT = 8787;
 export const MAX_BODY_BYTES = 64 * 1024;
 /** The key pair of a LiveKit server in dev mode. */
 export const DEV_API_KEY = 'devkey';
 export const DEV_API_SECRET = 'secret';
+/** The HTTP API of a LiveKit server started with its default port. */
+export const DEFAULT_LIVEKIT_HTTP_URL = 'http://127.0.0.1:7880';
 
 /** The reply keys, with what a terminal entry that leaves one out answers. */
 export const REPLY_DEFAULTS: Readonly<Record<string, string>> = {
@@ -61,6 +67,8 @@ export interface TenantServerOptions {
   host?: string;
   apiKey?: string;
   apiSecret?: string;
+  /** The LiveKit server's own HTTP API, where the viewer page's room list comes from. */
+  livekitHttpUrl?: string;
   /** Lifetime of minted tokens, in livekit-server-sdk's form. Default '6h'. */
   tokenTtl?: string;
   /** One line per request (method, path, status); never a token. */
@@ -96,14 +104,26 @@ export async function startTenantServer(options: TenantServerOptions): Promise<T
   const tokenTtl = options.tokenTtl ?? '6h';
   const log = options.log ?? (() => {});
 
+  const viewer = {
+    apiKey,
+    apiSecret,
+    livekitHttpUrl: options.livekitHttpUrl ?? DEFAULT_LIVEKIT_HTTP_URL,
+    liveServerOf: async (tenantId: string, termId: string) => {
+      const found = findTerminal(await readTerminalsFile(options.terminalsFile), tenantId, termId);
+      return typeof found === 'string' ? null : (replyOf(found).LIVE_SERVER ?? null);
+    },
+  };
   const routes: Record<string, (body: Buffer) => Promise<[number, string, string]>> = {
     '/getTerminalInfo.html': (body) => terminalInfo(options.terminalsFile, body),
     '/api/livekit/token.html': (body) => token(body, apiKey, apiSecret, tokenTtl),
   };
 
   const server = http.createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0]!;
-    const send = (status: number, type: string | null, body: string) => {
+    const target = req.url ?? '';
+    const mark = target.indexOf('?');
+    const path = mark < 0 ? target : target.slice(0, mark);
+    const search = mark < 0 ? '' : target.slice(mark + 1);
+    const send = (status: number, type: string | null, body: string | Buffer) => {
       if (res.headersSent) return;
       res.writeHead(status, { ...CORS, ...(type === null ? {} : { 'Content-Type': type }) });
       res.end(body);
@@ -114,6 +134,14 @@ export async function startTenantServer(options: TenantServerOptions): Promise<T
     if (req.method === 'OPTIONS') {
       req.resume();
       send(204, null, '');
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && isViewerPath(path)) {
+      req.resume();
+      serveViewer(path, new URLSearchParams(search), viewer).then(
+        (reply) => send(...reply),
+        () => send(500, 'text/plain; charset=utf-8', 'Exception error'),
+      );
       return;
     }
     const route = routes[path];
@@ -272,9 +300,11 @@ function parseCliArgs(argv: string[]): TenantServerOptions {
     else if (flag === '--host') opts.host = value;
     else if (flag === '--api-key') opts.apiKey = value;
     else if (flag === '--api-secret') opts.apiSecret = value;
+    else if (flag === '--livekit-url') opts.livekitHttpUrl = value;
     else
       throw new Error(
-        `unknown argument ${flag} (known: --terminals FILE --port N --host H --api-key K --api-secret S)`,
+        `unknown argument ${flag} (known: --terminals FILE --port N --host H --api-key K ` +
+          '--api-secret S --livekit-url URL)',
       );
   }
   if (opts.terminalsFile === undefined) throw new Error('--terminals FILE is required');
@@ -291,6 +321,7 @@ async function main(): Promise<void> {
   console.log(`Tenant server on ${server.url} (terminals: ${opts.terminalsFile})`);
   console.log(`  ${server.url}getTerminalInfo.html`);
   console.log(`  ${server.url}api/livekit/token.html  (API key ${opts.apiKey ?? DEV_API_KEY})`);
+  console.log(`  ${server.url}viewer?tenant=<tenantId>&term=<termId>  (viewer page)`);
   const shutdown = () => {
     void server.close().then(() => process.exit(0));
   };
