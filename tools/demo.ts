@@ -1,0 +1,327 @@
+/**
+ * The whole product on this machine, for a person to try: the LiveKit server behind its TLS
+ * front on 443, the tenant server and the exported web app, all on 127.0.0.1, with the setup
+ * code of a sample terminal drawn in the terminal and written as a PNG.
+ *
+ *   npm run demo [-- --terminals FILE] [--tenant-port 8787] [--web-port 8081] [--rebuild]
+ *     [--tenant T --term X] [--qr-out FILE.png] [--livekit-port 7880]
+ *
+ * Ctrl-C (SIGINT or SIGTERM) stops every server it started.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import { ensureWebBuild, REPO_ROOT, startKit, WEB_BUILD_DIR, type Kit } from './kit';
+import { KitError } from './livekit_kit';
+import { makeSetupQr, setupCodeFromFile } from './make_qr';
+import { readTerminalsFile, type TerminalsFile } from './tenant_server';
+
+/** The terminal dials wss://<host>:443/ whatever it is told, so the front cannot move. */
+const TLS_PORT = 443;
+const STOP_GRACE_MS = 8000;
+
+interface DemoOptions {
+  terminalsFile: string;
+  tenantPort: number;
+  webPort: number;
+  signalPort: number;
+  rebuild: boolean;
+  tenantId?: string;
+  termId?: string;
+  qrOut?: string;
+}
+
+class DemoError extends Error {}
+
+const USAGE =
+  'usage: npm run demo -- [--terminals FILE] [--tenant-port N] [--web-port N] [--rebuild]\n' +
+  '         [--tenant T --term X] [--qr-out FILE.png] [--livekit-port N]';
+
+function parseArgs(argv: string[]): DemoOptions {
+  const opts: DemoOptions = {
+    terminalsFile: path.join(REPO_ROOT, 'tools', 'terminals.sample.json'),
+    tenantPort: 8787,
+    webPort: 8081,
+    signalPort: 7880,
+    rebuild: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    if (flag === '--rebuild') {
+      opts.rebuild = true;
+      continue;
+    }
+    if (flag === '--help' || flag === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const value = argv[++i];
+    if (value === undefined) throw new DemoError(`${flag} needs a value\n${USAGE}`);
+    const port = () => {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 1 || n > 65535) {
+        throw new DemoError(`${flag} needs a port number, not ${value}`);
+      }
+      return n;
+    };
+    if (flag === '--terminals') opts.terminalsFile = path.resolve(value);
+    else if (flag === '--tenant-port') opts.tenantPort = port();
+    else if (flag === '--web-port') opts.webPort = port();
+    else if (flag === '--livekit-port') opts.signalPort = port();
+    else if (flag === '--tenant') opts.tenantId = value;
+    else if (flag === '--term') opts.termId = value;
+    else if (flag === '--qr-out') opts.qrOut = path.resolve(value);
+    else throw new DemoError(`unknown argument ${flag}\n${USAGE}`);
+  }
+  return opts;
+}
+
+/** The terminal asked for, else the first one allowed to go live, else the first one. */
+function pickTerminal(
+  file: TerminalsFile,
+  opts: DemoOptions,
+): { tenantId: string; termId: string } {
+  if (opts.tenantId !== undefined && opts.termId !== undefined) {
+    return { tenantId: opts.tenantId, termId: opts.termId };
+  }
+  let first: { tenantId: string; termId: string } | undefined;
+  for (const [tenantId, tenant] of Object.entries(file.tenants)) {
+    if (opts.tenantId !== undefined && tenantId !== opts.tenantId) continue;
+    for (const [termId, entry] of Object.entries(tenant.terminals ?? {})) {
+      if (opts.termId !== undefined && termId !== opts.termId) continue;
+      first ??= { tenantId, termId };
+      if (String(entry.reply?.LIVE_FUNCTION) === '1') return { tenantId, termId };
+    }
+  }
+  if (!first) throw new DemoError(`${opts.terminalsFile} holds no matching terminal`);
+  return first;
+}
+
+function tcpProbe(port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'EUNKNOWN'));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(undefined)));
+  });
+}
+
+/** "node (pid 123: npx tsx --test e2e/…)" for whatever listens on the port, when ss can tell. */
+export function portHolder(port: number): string | null {
+  const res = spawnSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
+  if (res.status !== 0 || !res.stdout) return null;
+  const found = /users:\(\("([^"]+)",pid=(\d+)/.exec(res.stdout);
+  if (!found) return res.stdout.trim() ? 'a process of another user (ss shows no name)' : null;
+  const [, name, pid] = found;
+  let command = '';
+  try {
+    command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    // Gone meanwhile, or not ours to read: the name is enough.
+  }
+  command = command.replace(/\s+/g, ' ');
+  const shown = command.length > 120 ? `${command.slice(0, 117)}...` : command;
+  return `${name} (pid ${pid}${shown ? `: ${shown}` : ''})`;
+}
+
+/** What to tell a person whose port cannot be listened on. */
+export function portProblem(port: number, code: string, role: string): string {
+  if (code === 'EACCES') {
+    return [
+      `cannot listen on 127.0.0.1:${port} for ${role} (EACCES): ports below 1024 need root.`,
+      `  Run the demo as root (sudo npm run demo), or let node bind low ports once:`,
+      `  sudo setcap cap_net_bind_service=+ep "$(readlink -f "$(command -v node)")"`,
+      port === TLS_PORT
+        ? '  (the app always dials wss://<host>:443/, so this port cannot be changed)'
+        : '',
+    ]
+      .filter(Boolean)
+      .join('\n');
+  }
+  if (code === 'EADDRINUSE') {
+    const holder = portHolder(port);
+    return [
+      `127.0.0.1:${port}, needed for ${role}, is already in use (EADDRINUSE).`,
+      holder
+        ? `  It is held by ${holder}.`
+        : `  'ss -ltnp "sport = :${port}"' (as root) shows which process holds it.`,
+      port === TLS_PORT
+        ? '  Stop that process (another demo, or a browser test suite) and start again; the app\n' +
+          '  always dials wss://<host>:443/, so this port cannot be changed.'
+        : '  Stop that process, or pick another port (see --help).',
+    ].join('\n');
+  }
+  return `cannot listen on 127.0.0.1:${port} for ${role}: ${code}`;
+}
+
+/** All ports are checked before the slow web build, so a busy one is reported at once. */
+async function checkPorts(opts: DemoOptions): Promise<void> {
+  const ports: [number, string][] = [
+    [TLS_PORT, "LiveKit's TLS front"],
+    [opts.signalPort, 'the LiveKit server'],
+    [opts.signalPort + 1, "the LiveKit server's ICE/TCP"],
+    [opts.tenantPort, 'the tenant server'],
+    [opts.webPort, 'the web app'],
+  ];
+  const problems: string[] = [];
+  for (const [port, role] of ports) {
+    const code = await tcpProbe(port);
+    if (code) problems.push(portProblem(port, code, role));
+  }
+  if (problems.length > 0) throw new DemoError(problems.join('\n'));
+}
+
+/** The viewer page is served by the tenant server where it exists. */
+function viewerUrl(tenantUrl: string): Promise<string | null> {
+  const url = `${tenantUrl}viewer`;
+  return new Promise((resolve) => {
+    const req = http.get(url, { timeout: 2000 }, (res) => {
+      res.resume();
+      const html = String(res.headers['content-type'] ?? '').includes('text/html');
+      resolve(res.statusCode === 200 && html ? url : null);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
+}
+
+function newestMtime(entry: string): number {
+  if (!fs.existsSync(entry)) return 0;
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** A build made before the last change of the app's sources shows an older app. */
+function buildIsStale(index: string): boolean {
+  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js'];
+  const newest = Math.max(...sources.map((name) => newestMtime(path.join(REPO_ROOT, name))));
+  return fs.statSync(index).mtimeMs < newest;
+}
+
+function isLoopbackUrl(text: string): boolean {
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(text).hostname);
+  } catch {
+    return false;
+  }
+}
+
+async function run(opts: DemoOptions): Promise<Kit> {
+  const file = await readTerminalsFile(opts.terminalsFile);
+  const { tenantId, termId } = pickTerminal(file, opts);
+  await checkPorts(opts);
+
+  if (opts.rebuild || !fs.existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
+    console.log('Exporting the web app to dist/web (once; --rebuild makes a fresh one) ...');
+  }
+  ensureWebBuild(WEB_BUILD_DIR, opts.rebuild);
+  const stale = buildIsStale(path.join(WEB_BUILD_DIR, 'index.html'));
+
+  let probing = true;
+  const kit = await startKit({
+    terminalsFile: opts.terminalsFile,
+    tenantPort: opts.tenantPort,
+    webPort: opts.webPort,
+    livekit: { signalPort: opts.signalPort, tlsPort: TLS_PORT },
+    // The demo's own look for the viewer page is no request of a person's.
+    log: (line) => probing || console.log(`[tenant server] ${line}`),
+  });
+  try {
+    const livekit = kit.livekit!;
+    const viewer = await viewerUrl(kit.tenant.url);
+    probing = false;
+
+    // A loopback URL in the file that is not this tenant server would leave the terminal
+    // talking to nobody: the code then names the server that really runs.
+    const code = await setupCodeFromFile(opts.terminalsFile, tenantId, termId);
+    const rebased = [code.urlWifi, code.urlMobile].some(
+      (url) => isLoopbackUrl(url) && url !== kit.tenant.url,
+    );
+    if (rebased) {
+      code.urlWifi = isLoopbackUrl(code.urlWifi) ? kit.tenant.url : code.urlWifi;
+      code.urlMobile = isLoopbackUrl(code.urlMobile) ? kit.tenant.url : code.urlMobile;
+    }
+    const png = opts.qrOut ?? path.join(REPO_ROOT, 'dist', 'demo', `${tenantId}_${termId}.png`);
+    fs.mkdirSync(path.dirname(png), { recursive: true });
+    const qr = await makeSetupQr(code, png);
+    const name = file.tenants[tenantId]?.terminals[termId]?.reply?.TERM_NAME;
+
+    const lines: (string | null)[] = [
+      '',
+      'Tervalo Screen Live demo: everything listens on 127.0.0.1. Ctrl-C stops it all.',
+      '',
+      `  App (web build)  ${kit.web.url}`,
+      stale ? '                   (older than the sources: --rebuild exports it afresh)' : null,
+      `  Tenant server    ${kit.tenant.url}  (terminals: ${path.relative(process.cwd(), opts.terminalsFile) || opts.terminalsFile})`,
+      viewer
+        ? `  Viewer page      ${viewer}?tenant=${encodeURIComponent(tenantId)}&term=${encodeURIComponent(termId)}`
+        : null,
+      `  LiveKit          ${livekit.wsUrl}  (server API ${livekit.httpUrl}, dev key pair)`,
+      '',
+      'Trust the certificate first: the TLS front on 443 is self-signed, and a browser silently',
+      `refuses wss:// to it. Open https://localhost/ once in that browser and accept the warning.`,
+      '',
+      `Setup code of terminal ${tenantId}/${termId}${typeof name === 'string' ? ` (${name})` : ''}:`,
+      qr.terminal,
+      `  ${qr.text}`,
+      `  PNG: ${png}`,
+      rebased ? `  (its URLs name this tenant server, ${kit.tenant.url})` : null,
+      '  Without a camera the app asks for a picture: pick this PNG. With one, show it the code.',
+      '',
+    ];
+    console.log(lines.filter((line) => line !== null).join('\n'));
+    return kit;
+  } catch (error) {
+    await kit.stop();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const opts = parseArgs(process.argv.slice(2));
+  let kit: Kit | null = null;
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A second Ctrl-C does not wait: the kit's exit hook still kills the LiveKit server.
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.log(`\n${signal}: stopping the LiveKit server, the tenant server and the web app ...`);
+    const force = setTimeout(() => {
+      console.error('some server did not stop in time; leaving anyway');
+      process.exit(1);
+    }, STOP_GRACE_MS);
+    void (kit?.stop() ?? Promise.resolve()).then(() => {
+      clearTimeout(force);
+      console.log('stopped.');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  kit = await run(opts);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof DemoError) {
+    console.error(`demo: ${error.message}`);
+  } else if (error instanceof KitError) {
+    console.error(`demo: ${error.message}`);
+  } else {
+    const e = error as NodeJS.ErrnoException;
+    // startTenantServer and the static server pass listen errors up as they come.
+    if (e?.code === 'EADDRINUSE' || e?.code === 'EACCES') {
+      const port = Number((e as { port?: number }).port);
+      console.error(`demo: ${portProblem(port, e.code, 'a server of the kit')}`);
+    } else {
+      console.error('demo:', error instanceof Error ? error.message : error);
+    }
+  }
+  process.exit(1);
+});
