@@ -26,8 +26,8 @@ export function formatDouble(value: number): string {
   // A reading can never hold these; they would make the message unreadable JSON.
   if (!Number.isFinite(value)) return '0.0';
   if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
+  // Whole numbers below 1e21 print without a fraction; larger ones already use an exponent.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }
 
 /** The compact status JSON, members in the order viewers read them; non-ASCII as it is. */
