@@ -31,7 +31,12 @@ export class FakeClock implements Clock {
   }
 
   periodic(periodMs: number, tick: () => void): Cancelable {
-    const timer: Timer = { at: this.current + periodMs, seq: this.seq++, fire: tick, period: periodMs };
+    const timer: Timer = {
+      at: this.current + periodMs,
+      seq: this.seq++,
+      fire: tick,
+      period: periodMs,
+    };
     this.timers.add(timer);
     return { cancel: () => this.timers.delete(timer) };
   }

@@ -1,4 +1,8 @@
-import type { PermissionKind, PermissionService, PermissionStatus } from '../ports/permission_service';
+import type {
+  PermissionKind,
+  PermissionService,
+  PermissionStatus,
+} from '../ports/permission_service';
 
 export type PermissionCall =
   | { op: 'status'; kind: PermissionKind }
