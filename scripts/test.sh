@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc --noEmit
-npx eslint . --max-warnings 0
+npm run lint --silent
 npx jest --ci
 # The browser suites run the exported app: export it from the sources as they are now.
 CI=1 npx expo export --platform web --output-dir dist/web >/dev/null
