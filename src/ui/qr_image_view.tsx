@@ -1,13 +1,13 @@
-import { useRef, useState, useEffect } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppServices } from './app_services';
 import { QrImageScannerState } from './qr_image_scanner_state';
 import { textStyle } from './theme';
+import { useScreenContext } from './use_screen_context';
 import { useSetupExchange } from './use_setup_exchange';
 import { QR_IMAGE_BUTTON, QR_IMAGE_INSTRUCTION } from '../messages';
-import type { ScreenContext } from '../util/dialog_host';
 
 /** The image setup body shared by the first-run and the re-setup screen. */
 export function QrImageBody({
@@ -19,15 +19,9 @@ export function QrImageBody({
 }) {
   const services = useAppServices();
   const { platform } = services;
-  const mounted = useRef(true);
+  const context = useScreenContext();
   const exchange = useSetupExchange();
   const [state] = useState(() => {
-    const context: ScreenContext = {
-      dialogs: services.dialogs,
-      get mounted() {
-        return mounted.current;
-      },
-    };
     return new QrImageScannerState(variant, {
       exchange,
       termInfoModel: services.termInfoModel,
@@ -38,13 +32,6 @@ export function QrImageBody({
       leave,
     });
   });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   return (
     <View style={styles.body}>
       <Text style={[textStyle, styles.instruction]}>{QR_IMAGE_INSTRUCTION}</Text>

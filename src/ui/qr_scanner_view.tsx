@@ -1,16 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from './app_services';
 import type { RootNavigation } from './navigation';
 import { QrScannerState, type ScannerVariant } from './qr_scanner_state';
 import { FlashlightButton } from './qr_scanner_screen_ui/flash_light_button';
+import { useScreenContext } from './use_screen_context';
 import { useSetupExchange } from './use_setup_exchange';
 import { textStyle } from './theme';
 import { QR_SCAN_INSTRUCTION } from '../messages';
-import type { ScreenContext } from '../util/dialog_host';
 import { useNotifier } from '../util/use_notifier';
 
 /** The camera setup body shared by the first-run and the re-setup screen. */
@@ -18,15 +18,9 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
   const navigation = useNavigation<RootNavigation>();
   const services = useAppServices();
   const { platform } = services;
-  const mounted = useRef(true);
+  const context = useScreenContext();
   const exchange = useSetupExchange();
   const [state] = useState(() => {
-    const context: ScreenContext = {
-      dialogs: services.dialogs,
-      get mounted() {
-        return mounted.current;
-      },
-    };
     return new QrScannerState(variant, {
       exchange,
       termInfoModel: services.termInfoModel,
@@ -39,12 +33,10 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
   useNotifier(state, (s) => s.revision);
 
   useEffect(() => {
-    mounted.current = true;
     const subscription = AppState.addEventListener('change', (status) => {
       if (status === 'active') state.onResumed();
     });
     return () => {
-      mounted.current = false;
       subscription.remove();
       state.dispose();
     };

@@ -39,7 +39,6 @@ export function SettingRoute({
       fromInitialSetting={route.params.fromInitialSetting}
       hasCamera={route.params.hasCamera}
       deps={deps}
-      dialogs={services.dialogs}
     />
   );
 }

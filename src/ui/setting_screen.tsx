@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text, TouchableRipple } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { SettingScreenState, type SettingScreenDeps } from './setting_screen_state';
 import { textStyle } from './theme';
+import { useScreenContext } from './use_screen_context';
 import {
   APP_VERSION,
   APP_VERSION_TITLE,
@@ -19,7 +20,6 @@ import {
   TERM_NAME_PREFIX,
   USE_GPS,
 } from '../messages';
-import type { DialogHost, ScreenContext } from '../util/dialog_host';
 import { useNotifier } from '../util/use_notifier';
 
 export interface SettingScreenProps {
@@ -27,34 +27,20 @@ export interface SettingScreenProps {
   hasCamera: boolean;
   /** Everything the state needs but the screen's own context. */
   deps: Omit<SettingScreenDeps, 'context'>;
-  dialogs: DialogHost;
 }
 
 /** The working screen once a terminal is stored. */
-export function SettingScreen({
-  fromInitialSetting,
-  hasCamera,
-  deps,
-  dialogs,
-}: SettingScreenProps) {
-  const mounted = useRef(true);
-  const [state] = useState(() => {
-    const context: ScreenContext = {
-      dialogs,
-      get mounted() {
-        return mounted.current;
-      },
-    };
-    return new SettingScreenState(fromInitialSetting, hasCamera, { ...deps, context });
-  });
+export function SettingScreen({ fromInitialSetting, hasCamera, deps }: SettingScreenProps) {
+  const context = useScreenContext();
+  const [state] = useState(
+    () => new SettingScreenState(fromInitialSetting, hasCamera, { ...deps, context }),
+  );
   useEffect(() => {
-    mounted.current = true;
     state.initState();
     // The greeting waits for the first frame to be drawn.
     const frame = requestAnimationFrame(() => state.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
-      mounted.current = false;
       state.dispose();
     };
   }, [state]);
