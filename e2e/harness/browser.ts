@@ -70,6 +70,11 @@ export interface ContextOptions {
   logPrefix?: string;
 }
 
+/** Chromium names failed WebSocket URLs in full, access token included: keep tokens out of logs. */
+function redact(text: string): string {
+  return text.replace(/access_token=[^&\s'"]+/g, 'access_token=…');
+}
+
 const QUIET_CONSOLE_TYPES = new Set(['debug', 'info', 'log', 'trace']);
 
 /** A fresh, isolated profile per test (or per participant), with only the permissions asked for. */
@@ -93,9 +98,9 @@ export async function newContext(
     context.on('page', (page) => {
       page.on('console', (msg) => {
         if (process.env.PAGE_LOG !== 'all' && QUIET_CONSOLE_TYPES.has(msg.type())) return;
-        console.log(`[${prefix}] ${msg.type()}: ${msg.text()}`);
+        console.log(`[${prefix}] ${msg.type()}: ${redact(msg.text())}`);
       });
-      page.on('pageerror', (err) => console.log(`[${prefix}] pageerror: ${err.message}`));
+      page.on('pageerror', (err) => console.log(`[${prefix}] pageerror: ${redact(err.message)}`));
     });
   }
   return context;
