@@ -1,0 +1,38 @@
+// Each import names a service with an Android (*.native) and a browser (*.web) file; the bundler
+// picks the platform's own, and the type checker reads the Android one.
+import { asyncPreferenceStore } from './async_preference_store';
+import { backgroundExecution } from './background_execution';
+import { barcodeScanner } from './barcode_scanner';
+import { cameraList } from './camera_list';
+import { connectivity } from './connectivity';
+import { fetchHttpClient } from './fetch_http_client';
+import { imagePicker } from './image_picker';
+import { orientation } from './orientation';
+import { locationService } from './location_service';
+import { permissionService } from './permission_service';
+import type { Platform } from './platform';
+import { roomClient } from './room_client';
+import { sqliteDatabaseEngine } from './sqlite_driver';
+import { systemClock } from './system_clock';
+import { uuid } from './uuid';
+import { wakeLock } from './wake_lock';
+
+export function createPlatform(): Platform {
+  return {
+    clock: systemClock,
+    uuid,
+    http: fetchHttpClient,
+    connectivity,
+    preferences: asyncPreferenceStore,
+    wakeLock,
+    cameraList,
+    permissions: permissionService,
+    location: locationService,
+    background: backgroundExecution,
+    imagePicker,
+    barcodeScanner,
+    rooms: roomClient(),
+    orientation,
+    database: sqliteDatabaseEngine,
+  };
+}
