@@ -12,11 +12,11 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, newContext } from './harness/browser';
 import type { ScannerPage } from './harness/scanner_page';
+import { bundleScannerPage } from './harness/scanner_page_bundle';
 import {
   TERMINAL_CODE_TEXT,
   encodePng,
@@ -24,33 +24,6 @@ import {
   pictureWithCode,
 } from '../src/platform/testing/qr_pictures';
 import type { RgbaImage } from '../src/platform/zxing_reader';
-
-const REPO_ROOT = path.resolve(__dirname, '..');
-
-/** The page bundle and the files esbuild emits beside it (the .wasm), by URL path. */
-async function bundlePage(): Promise<Map<string, Buffer>> {
-  const result = await build({
-    entryPoints: [path.join(__dirname, 'harness', 'scanner_page.tsx')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: path.join(REPO_ROOT, 'e2e-output', 'scanner_page'),
-    write: false,
-    publicPath: '/',
-    entryNames: 'page',
-    assetNames: '[name]-[hash]',
-    loader: { '.wasm': 'file' },
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"development"' },
-    logLevel: 'silent',
-  });
-  return new Map(
-    result.outputFiles.map((f) => [`/${path.basename(f.path)}`, Buffer.from(f.contents)]),
-  );
-}
 
 /** A one-frame y4m (4:2:0) of the picture: Chromium's fake camera loops it. */
 function y4m(image: RgbaImage): Buffer {
@@ -110,7 +83,7 @@ test(
       video,
       y4m(pictureWithCode(TERMINAL_CODE_TEXT, { width: 640, height: 480, codeWidth: 260 })),
     );
-    const files = await bundlePage();
+    const files = await bundleScannerPage('development');
     files.set('/index.html', Buffer.from(INDEX));
     files.set('/photo.png', encodePng(pictureWithCode(TERMINAL_CODE_TEXT)));
     files.set('/blank.png', encodePng(photoBackground(1600, 1200)));

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -16,6 +15,7 @@ import { launchBrowser, newContext } from '../e2e/harness/browser';
 import { openLivekitPage, startLivekitPageServer } from '../e2e/harness/livekit_page';
 import type { LivekitPageServer } from '../e2e/harness/livekit_page';
 import type { ScannerPage } from '../e2e/harness/scanner_page';
+import { bundleScannerPage } from '../e2e/harness/scanner_page_bundle';
 import {
   INFO_RECORDING,
   OK,
@@ -424,28 +424,10 @@ async function benchChromiumQr(
   browser: Browser,
   tries: number,
 ): Promise<BrowserFigures['qr']> {
-  const result = await build({
-    entryPoints: [path.join(REPO_ROOT, 'e2e', 'harness', 'scanner_page.tsx')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    outdir: path.join(os.tmpdir(), 'tervalo-bench-scanner'),
-    write: false,
-    publicPath: '/',
-    entryNames: 'scanner',
-    assetNames: '[name]-[hash]',
-    loader: { '.wasm': 'file' },
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js', '.mjs', '.json'],
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  for (const file of result.outputFiles) {
-    const name = `/${path.basename(file.path)}`;
+  const files = await bundleScannerPage('production', 'scanner');
+  for (const [name, body] of files) {
     const type = name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript; charset=utf-8';
-    pages.addRoute(name, { body: Buffer.from(file.contents), contentType: type });
+    pages.addRoute(name, { body, contentType: type });
   }
   pages.addRoute('/scanner.html', {
     body:
