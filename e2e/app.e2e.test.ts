@@ -49,12 +49,12 @@ import {
   screenshot,
   waitForText,
 } from './harness/app_driver';
-import { launchBrowser, newContext, type ContextOptions } from './harness/browser';
+import { launchBrowser, newContext, type ContextOptions } from '../tools/browser/browser';
 import {
   openLivekitPage,
   startLivekitPageServer,
   type LivekitPageServer,
-} from './harness/livekit_page';
+} from '../tools/browser/livekit_page';
 import { writeY4mFromPng } from './harness/qr_camera_file';
 
 // 443 is the terminal's; the signalling ports stay off the kit's default and the other suites'.

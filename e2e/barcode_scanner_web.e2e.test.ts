@@ -14,15 +14,15 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, newContext } from './harness/browser';
-import type { ScannerPage } from './harness/scanner_page';
-import { bundleScannerPage } from './harness/scanner_page_bundle';
+import { launchBrowser, newContext } from '../tools/browser/browser';
+import type { ScannerPage } from '../tools/browser/scanner_page';
+import { bundleScannerPage } from '../tools/browser/scanner_page_bundle';
 import {
   TERMINAL_CODE_TEXT,
   encodePng,
   photoBackground,
   pictureWithCode,
-} from '../src/platform/testing/qr_pictures';
+} from '../src/testing/qr_pictures';
 import type { RgbaImage } from '../src/platform/zxing_reader';
 
 /** A one-frame y4m (4:2:0) of the picture: Chromium's fake camera loops it. */

@@ -23,12 +23,12 @@ import {
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { START_FAILED_RESTART, ERROR_TITLE, INFO_RECORDING, INFO_VIEWING } from '../src/messages';
 import { startLiveKit, type LiveKitKit } from '../tools/livekit_kit';
-import { launchBrowser, newContext } from './harness/browser';
+import { launchBrowser, newContext } from '../tools/browser/browser';
 import {
   openLivekitPage,
   startLivekitPageServer,
   type LivekitPageServer,
-} from './harness/livekit_page';
+} from '../tools/browser/livekit_page';
 import {
   addMediaProbe,
   openTerminalPage,

@@ -12,10 +12,10 @@ import { locationService } from '../src/platform/location_service.web';
 import { permissionService } from '../src/platform/permission_service.web';
 import { roomClient } from '../src/platform/room_client.web';
 import { systemClock } from '../src/platform/system_clock';
-import { MemoryPreferenceStore } from '../src/platform/testing/memory_preference_store';
+import { MemoryPreferenceStore } from '../src/testing/memory_preference_store';
 import { uuid } from '../src/platform/uuid.web';
 import { getToken } from '../src/service/token_request';
-import { SettingScreenState, STATUS_PERIOD_MS } from '../src/ui/setting_screen_state';
+import { SettingScreenState, STATUS_PERIOD_MS } from '../src/ui/live/setting_screen_state';
 import { ChangeNotifier } from '../src/util/change_notifier';
 import { DialogHost } from '../src/util/dialog_host';
 

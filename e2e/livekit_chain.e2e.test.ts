@@ -11,13 +11,13 @@ import { test } from 'node:test';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Room, RemoteVideoTrack } from 'livekit-client';
 import { startLiveKit, type LiveKitKit } from '../tools/livekit_kit';
-import { launchBrowser, newContext } from './harness/browser';
+import { launchBrowser, newContext } from '../tools/browser/browser';
 import type { Browser } from 'playwright-core';
 import {
   openLivekitPage,
   startLivekitPageServer,
   type LivekitPageServer,
-} from './harness/livekit_page';
+} from '../tools/browser/livekit_page';
 
 // Off the kit's defaults so a developer's running kit (7880/443) does not collide with the test.
 const SIGNAL_PORT = Number(process.env.E2E_LIVEKIT_SIGNAL_PORT ?? 17880);

@@ -6,17 +6,17 @@ import { TermInfoModel } from './model/term_info_model';
 import { fetchHttpClient } from './platform/fetch_http_client';
 import type { NetworkType } from './platform/ports/connectivity';
 import { systemClock } from './platform/system_clock';
-import { FakeBackgroundExecution } from './platform/testing/fake_background_execution';
-import { FakeConnectivity } from './platform/testing/fake_connectivity';
-import { FakeLocationService } from './platform/testing/fake_location_service';
-import { FakePermissionService } from './platform/testing/fake_permission_service';
-import { MemoryPreferenceStore } from './platform/testing/memory_preference_store';
-import { tempStorePerTest } from './platform/testing/temp_store';
-import { sampleTermInfo } from './platform/testing/term_info_fixture';
+import { FakeBackgroundExecution } from './testing/fake_background_execution';
+import { FakeConnectivity } from './testing/fake_connectivity';
+import { FakeLocationService } from './testing/fake_location_service';
+import { FakePermissionService } from './testing/fake_permission_service';
+import { MemoryPreferenceStore } from './testing/memory_preference_store';
+import { tempStorePerTest } from './testing/temp_store';
+import { sampleTermInfo } from './testing/term_info_fixture';
 import { refreshTerminal } from './service/term_info_exchange';
-import { reply, startTestServer, type TestServer } from './service/testing/http_test_server';
-import { withNodeFetch } from './service/testing/node_fetch';
-import { FakeClock } from './platform/testing/fake_clock';
+import { reply, startTestServer, type TestServer } from './testing/http_test_server';
+import { withNodeFetch } from './testing/node_fetch';
+import { FakeClock } from './testing/fake_clock';
 import { RequestPermission } from './util/permission_request';
 
 // The launch refresh end to end: a real SQLCipher file, a real HTTP server, the real exchange.

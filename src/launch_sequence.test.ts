@@ -1,10 +1,10 @@
 import { settingWait, type LaunchDeps } from './launch_sequence';
 import { TermInfo, type TermInfoInsert } from './entity/term_info';
-import { FakeBackgroundExecution } from './platform/testing/fake_background_execution';
-import { FakeClock } from './platform/testing/fake_clock';
-import { FakeLocationService } from './platform/testing/fake_location_service';
-import { FakePermissionService } from './platform/testing/fake_permission_service';
-import { sampleTermInfo } from './platform/testing/term_info_fixture';
+import { FakeBackgroundExecution } from './testing/fake_background_execution';
+import { FakeClock } from './testing/fake_clock';
+import { FakeLocationService } from './testing/fake_location_service';
+import { FakePermissionService } from './testing/fake_permission_service';
+import { sampleTermInfo } from './testing/term_info_fixture';
 import { RequestPermission } from './util/permission_request';
 
 function world(options: { stored?: number; cameras?: number } = {}) {

@@ -14,9 +14,9 @@ import {
 import { SettingModel } from './model/setting_model';
 import { TermInfoModel } from './model/term_info_model';
 import type { CameraDescription } from './platform/ports/camera_list';
-import { tempStorePerTest } from './platform/testing/temp_store';
-import { sampleTermInfo } from './platform/testing/term_info_fixture';
-import { testPlatform } from './platform/testing/test_platform';
+import { tempStorePerTest } from './testing/temp_store';
+import { sampleTermInfo } from './testing/term_info_fixture';
+import { testPlatform } from './testing/test_platform';
 import { AppServicesProvider } from './ui/app_services';
 import { appTheme } from './ui/theme';
 import { DialogHost } from './util/dialog_host';

@@ -11,11 +11,11 @@ import path from 'node:path';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newContext } from '../e2e/harness/browser';
-import { openLivekitPage, startLivekitPageServer } from '../e2e/harness/livekit_page';
-import type { LivekitPageServer } from '../e2e/harness/livekit_page';
-import type { ScannerPage } from '../e2e/harness/scanner_page';
-import { bundleScannerPage } from '../e2e/harness/scanner_page_bundle';
+import { launchBrowser, newContext } from './browser/browser';
+import { openLivekitPage, startLivekitPageServer } from './browser/livekit_page';
+import type { LivekitPageServer } from './browser/livekit_page';
+import type { ScannerPage } from './browser/scanner_page';
+import { bundleScannerPage } from './browser/scanner_page_bundle';
 import {
   INFO_RECORDING,
   OK,
@@ -24,11 +24,7 @@ import {
   STOP_LIVE,
   TERM_NAME_PREFIX,
 } from '../src/messages';
-import {
-  TERMINAL_CODE_TEXT,
-  encodePng,
-  pictureWithCode,
-} from '../src/platform/testing/qr_pictures';
+import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../src/testing/qr_pictures';
 import { REPO_ROOT, startKit, type Kit } from './kit';
 import { makeSetupQr } from './make_qr';
 import { readTerminalsFile } from './tenant_server';

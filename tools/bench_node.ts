@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TERMINAL_CODE_TEXT, pictureWithCode } from '../src/platform/testing/qr_pictures';
-import { nodeZxingReader } from '../src/platform/testing/node_zxing_reader';
-import { encodeStatus, statusInfo, type LatLon } from '../src/ui/status_message';
+import { TERMINAL_CODE_TEXT, pictureWithCode } from '../src/testing/qr_pictures';
+import { nodeZxingReader } from '../src/testing/node_zxing_reader';
+import { encodeStatus, statusInfo, type LatLon } from '../src/live/status_message';
 import { REPO_ROOT } from './kit';
 
 export interface Sample {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { TermInfo } from '../entity/term_info';
-import { sampleTermInfo } from '../platform/testing/term_info_fixture';
-import { tempStorePerTest } from '../platform/testing/temp_store';
+import { sampleTermInfo } from '../testing/term_info_fixture';
+import { tempStorePerTest } from '../testing/temp_store';
 import { DBProvider } from '../service/db_provider';
 import { TermInfoDao } from './term_info_dao';
 

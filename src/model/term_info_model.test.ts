@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { TermInfoDao } from '../dao/term_info_dao';
-import { sampleTermInfo } from '../platform/testing/term_info_fixture';
+import { sampleTermInfo } from '../testing/term_info_fixture';
 import { createNodeDatabaseEngine } from '../platform/sqlite_driver.node';
-import { TEST_PASSPHRASE, tempStorePerTest } from '../platform/testing/temp_store';
+import { TEST_PASSPHRASE, tempStorePerTest } from '../testing/temp_store';
 import { DBProvider } from '../service/db_provider';
 import { TermInfoModel } from './term_info_model';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { openDatabase, type Database, type OpenDatabaseOptions } from './database';
 import { createNodeDatabaseEngine } from './sqlite_driver.node';
-import { tempDirPerTest } from './testing/temp_dir';
+import { tempDirPerTest } from '../testing/temp_dir';
 
 const dir = tempDirPerTest();
 const engine = () => createNodeDatabaseEngine(dir());

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import type { DatabaseDriver } from './ports/database_engine';
 import { createNodeDatabaseEngine } from './sqlite_driver.node';
-import { tempDirPerTest } from './testing/temp_dir';
-import { createMemoryCipherSqlite } from './testing/wa_sqlite_node';
+import { tempDirPerTest } from '../testing/temp_dir';
+import { createMemoryCipherSqlite } from '../testing/wa_sqlite_node';
 import { openWaSqliteKeyed } from './wa_sqlite_connection';
 
 const dir = tempDirPerTest();

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { nodeZxingReader } from './testing/node_zxing_reader';
+import { nodeZxingReader } from '../testing/node_zxing_reader';
 import {
   TERMINAL_CODE_TEXT,
   decodePng,
@@ -7,7 +7,7 @@ import {
   photoBackground,
   pictureWithCode,
   qrCodePng,
-} from './testing/qr_pictures';
+} from '../testing/qr_pictures';
 import type { ReadPurpose } from './zxing_reader';
 
 const purposes: ReadPurpose[] = ['frame', 'still'];

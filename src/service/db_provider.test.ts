@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { DatabaseEngine } from '../platform/ports/database_engine';
 import { createNodeDatabaseEngine } from '../platform/sqlite_driver.node';
-import { tempDirPerTest } from '../platform/testing/temp_dir';
+import { tempDirPerTest } from '../testing/temp_dir';
 import { DBProvider } from './db_provider';
 
 const PASSPHRASE = 'Quorva@3857';

@@ -5,10 +5,10 @@ import { TermInfo, type TermInfoFields } from '../entity/term_info';
 import type { NetworkType } from '../platform/ports/connectivity';
 import { fetchHttpClient } from '../platform/fetch_http_client';
 import { systemClock } from '../platform/system_clock';
-import { FakeClock } from '../platform/testing/fake_clock';
-import { FakeConnectivity } from '../platform/testing/fake_connectivity';
-import { reply, startTestServer, type Handler, type TestServer } from './testing/http_test_server';
-import { withNodeFetch } from './testing/node_fetch';
+import { FakeClock } from '../testing/fake_clock';
+import { FakeConnectivity } from '../testing/fake_connectivity';
+import { reply, startTestServer, type Handler, type TestServer } from '../testing/http_test_server';
+import { withNodeFetch } from '../testing/node_fetch';
 import {
   decodeTermInfoReply,
   refreshTerminal,

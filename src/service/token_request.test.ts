@@ -4,9 +4,9 @@ import type http from 'node:http';
 import { TOKEN_FAILED_PREFIX } from '../messages';
 import type { NetworkType } from '../platform/ports/connectivity';
 import { fetchHttpClient } from '../platform/fetch_http_client';
-import { FakeClock } from '../platform/testing/fake_clock';
-import { reply, startTestServer, type Handler, type TestServer } from './testing/http_test_server';
-import { withNodeFetch } from './testing/node_fetch';
+import { FakeClock } from '../testing/fake_clock';
+import { reply, startTestServer, type Handler, type TestServer } from '../testing/http_test_server';
+import { withNodeFetch } from '../testing/node_fetch';
 import { getToken } from './token_request';
 
 withNodeFetch();

@@ -1,9 +1,9 @@
 import type { LocationService } from '../platform/ports/location_service';
 import type { PermissionStatus } from '../platform/ports/permission_service';
-import { FakeBackgroundExecution } from '../platform/testing/fake_background_execution';
-import { FakeClock } from '../platform/testing/fake_clock';
-import { FakeLocationService } from '../platform/testing/fake_location_service';
-import { FakePermissionService } from '../platform/testing/fake_permission_service';
+import { FakeBackgroundExecution } from '../testing/fake_background_execution';
+import { FakeClock } from '../testing/fake_clock';
+import { FakeLocationService } from '../testing/fake_location_service';
+import { FakePermissionService } from '../testing/fake_permission_service';
 import { RequestPermission } from './permission_request';
 
 let clock: FakeClock;

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { RoomServiceClient } from 'livekit-server-sdk';
 
-import { roomAddress } from '../../src/ui/live_identity';
+import { roomAddress } from '../../src/live/participant_identity';
 
 export const VIEWER_PATHS: readonly string[] = [
   '/viewer',

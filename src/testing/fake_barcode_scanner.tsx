@@ -1,0 +1,121 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type {
+  BarcodeCapture,
+  BarcodeScanner,
+  ScannerController,
+  ScannerViewProps,
+} from '../platform/ports/barcode_scanner';
+
+export type ScannerCall = 'start' | 'stop' | 'dispose' | 'toggleTorch';
+
+export const FAKE_SCANNER_VIEW_ID = 'fake-scanner-view';
+
+/**
+ * Records every call and keeps the state a real scanner would have; a test makes the camera see
+ * codes with `emit`. Reports are not filtered for duplicates: the test decides what is seen.
+ */
+export class FakeScannerController implements ScannerController {
+  readonly calls: ScannerCall[] = [];
+  /** A call listed here rejects with its error (after being recorded) and changes nothing. */
+  readonly failures: Partial<Record<ScannerCall, Error>> = {};
+  running = false;
+  disposed = false;
+  torchOn = false;
+  hasTorch = true;
+  private report: ((capture: BarcodeCapture) => void) | null = null;
+
+  async start(): Promise<void> {
+    this.record('start');
+    if (!this.disposed) this.running = true;
+  }
+
+  async stop(): Promise<void> {
+    this.record('stop');
+    this.running = false;
+  }
+
+  async dispose(): Promise<void> {
+    this.record('dispose');
+    this.disposed = true;
+    this.running = false;
+  }
+
+  async toggleTorch(): Promise<void> {
+    this.record('toggleTorch');
+    if (this.running && this.hasTorch) this.torchOn = !this.torchOn;
+  }
+
+  /** Hands a report to the shown view; false when no view is shown or the scanner is not running. */
+  emit(capture: BarcodeCapture): boolean {
+    if (!this.running || !this.report) return false;
+    this.report(capture);
+    return true;
+  }
+
+  /** Used by the fake view. */
+  attach(report: ((capture: BarcodeCapture) => void) | null): void {
+    this.report = report;
+  }
+
+  private record(call: ScannerCall): void {
+    this.calls.push(call);
+    const failure = this.failures[call];
+    if (failure) throw failure;
+  }
+}
+
+function FakeScannerView({ controller, onDetect }: ScannerViewProps) {
+  if (!(controller instanceof FakeScannerController)) {
+    throw new Error('FakeBarcodeScanner.ScannerView needs a FakeScannerController');
+  }
+  const report = useRef(onDetect);
+  useEffect(() => {
+    report.current = onDetect;
+  });
+  useEffect(() => {
+    controller.attach((capture) => report.current(capture));
+    // As the real views do, the scanner starts when its view is first shown.
+    void controller.start().catch(() => {});
+    return () => controller.attach(null);
+  }, [controller]);
+  return <View testID={FAKE_SCANNER_VIEW_ID} />;
+}
+
+export class FakeBarcodeScanner implements BarcodeScanner {
+  readonly controllers: FakeScannerController[] = [];
+  /** Answers to the next analyses in order: a report, null for nothing found, or an error. */
+  readonly analyzeResults: (BarcodeCapture | null | Error)[] = [];
+  readonly analyzedPaths: string[] = [];
+  readonly ScannerView = FakeScannerView;
+
+  createController(): FakeScannerController {
+    const controller = new FakeScannerController();
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** The controller made last. */
+  get controller(): FakeScannerController {
+    const last = this.controllers[this.controllers.length - 1];
+    if (!last) throw new Error('no scanner controller was made');
+    return last;
+  }
+
+  emit(capture: BarcodeCapture): boolean {
+    return this.controller.emit(capture);
+  }
+
+  async analyzeImage(path: string): Promise<BarcodeCapture | null> {
+    this.analyzedPaths.push(path);
+    const next = this.analyzeResults.shift();
+    if (next instanceof Error) throw next;
+    return next ?? null;
+  }
+}
+
+/** A report of codes with these raw texts, as the camera would give it. */
+export function captureOf(...rawValues: (string | null)[]): BarcodeCapture {
+  return { barcodes: rawValues.map((rawValue) => ({ rawValue })) };
+}

@@ -1,0 +1,76 @@
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+
+import type { RgbaImage } from '../platform/zxing_reader';
+
+/** A terminal-setting code for the local tenant server. */
+export const TERMINAL_CODE_TEXT =
+  '{"1":"http://127.0.0.1:8787/","2":"http://127.0.0.1:8787/","3":"tenant01","4":"term01"}';
+
+/** A QR code as a PNG file, `width` pixels square with its quiet zone. */
+export function qrCodePng(text: string, width = 300): Promise<Buffer> {
+  return QRCode.toBuffer(text, { type: 'png', width, margin: 4 });
+}
+
+export function decodePng(png: Buffer): RgbaImage {
+  const { data, width, height } = PNG.sync.read(png);
+  return { data, width, height };
+}
+
+export function encodePng(image: RgbaImage): Buffer {
+  const png = new PNG({ width: image.width, height: image.height });
+  png.data.set(image.data);
+  return PNG.sync.write(png);
+}
+
+/**
+ * A camera-sized picture without any code: a lit gradient with sensor-like noise, repeatable
+ * from run to run so timings compare.
+ */
+export function photoBackground(width: number, height: number): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  // One 32-bit write a pixel (RGBA in little-endian order) keeps a 12-megapixel picture cheap.
+  const pixels = new Uint32Array(data.buffer);
+  let seed = 0x2545f491;
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      const light = 90 + (110 * (x + y)) / (width + height) + ((seed >>> 0) % 25) - 12;
+      pixels[i] = (0xff << 24) | ((light - 10) << 16) | (light << 8) | (light + 12);
+    }
+  }
+  return { data, width, height };
+}
+
+export interface PictureOptions {
+  width?: number;
+  height?: number;
+  /** Side of the pasted code in pixels, quiet zone included. */
+  codeWidth?: number;
+}
+
+/** A photograph-sized picture (4000x3000 by default) with a QR code of `text` off its centre. */
+export function pictureWithCode(
+  text: string,
+  { width = 4000, height = 3000, codeWidth = 600 }: PictureOptions = {},
+): RgbaImage {
+  const picture = photoBackground(width, height);
+  const pixels = new Uint32Array(picture.data.buffer);
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const side = modules.size + 2 * quiet;
+  const left = Math.floor(width * 0.55 - codeWidth / 2);
+  const top = Math.floor(height * 0.4 - codeWidth / 2);
+  for (let y = 0; y < codeWidth; y++) {
+    const row = Math.floor((y * side) / codeWidth) - quiet;
+    for (let x = 0; x < codeWidth; x++) {
+      const col = Math.floor((x * side) / codeWidth) - quiet;
+      const inside = row >= 0 && col >= 0 && row < modules.size && col < modules.size;
+      const dark = inside && modules.get(row, col) !== 0;
+      pixels[(top + y) * width + left + x] = dark ? 0xff202020 : 0xfff0f0f0;
+    }
+  }
+  return picture;
+}

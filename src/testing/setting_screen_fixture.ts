@@ -1,0 +1,132 @@
+import { SettingScreenState, type SettingScreenDeps } from '../ui/live/setting_screen_state';
+import { TermInfo, type TermInfoFields } from '../entity/term_info';
+import { SettingModel } from '../model/setting_model';
+import type { NetworkType } from '../platform/ports/connectivity';
+import { FakeClock } from './fake_clock';
+import { FakeConnectivity } from './fake_connectivity';
+import { FakeLocationService } from './fake_location_service';
+import { FakePermissionService } from './fake_permission_service';
+import { FakeRoomClient } from './fake_room_client';
+import { MemoryPreferenceStore } from './memory_preference_store';
+import { SequenceUuid } from './simple_fakes';
+import { ChangeNotifier } from '../util/change_notifier';
+import { DialogHost } from '../util/dialog_host';
+
+// A live screen state over scripted ports, shared by the state and view tests.
+
+export const FIELDS: TermInfoFields = {
+  tenantId: 'tenant01',
+  termId: 'term01',
+  termName: '受付端末',
+  urlWifi: 'http://wifi.example/',
+  urlMobile: 'http://mobile.example/',
+  stillimageFunction: false,
+  movieFunction: false,
+  liveFunction: true,
+  startTmpDel: false,
+  tmpDelTime: 0n,
+  stopTime: 0n,
+  mMaxTime: 0n,
+  liveServer: 'https://live.example/',
+  liveApp: 'openVidu_ver3',
+  liveRoom: 'room01',
+  liveWidth: 1920n,
+  liveMinFps: 1n,
+  liveMaxFps: 15n,
+  startDate: '2026-01-01',
+  endDate: '2027-01-01',
+  delFlg: false,
+};
+
+export class StubTermInfoModel extends ChangeNotifier {
+  termInfoList: TermInfo[] = [];
+  termName = '';
+  store(fields: Partial<TermInfoFields> | null) {
+    this.termInfoList = fields ? [new TermInfo(1n, { ...FIELDS, ...fields })] : [];
+    this.termName = this.termInfoList[0]?.termName ?? '';
+    this.notifyListeners();
+  }
+}
+
+export const VIEWER = '{"uuid":"v1","mode":"view"}';
+export const VIEWER_KEY = 'v1_view';
+
+export function setUp(
+  options: { terminal?: Partial<TermInfoFields> | null; hasCamera?: boolean } = {},
+) {
+  const clock = new FakeClock();
+  const rooms = new FakeRoomClient();
+  const location = new FakeLocationService();
+  const permissions = new FakePermissionService({
+    locationWhenInUse: 'granted',
+    locationAlways: 'granted',
+  });
+  const connectivity = new FakeConnectivity(['wifi']);
+  const dialogs = new DialogHost();
+  const context = { dialogs, mounted: true };
+  const termInfoModel = new StubTermInfoModel();
+  termInfoModel.store(options.terminal === undefined ? {} : options.terminal);
+  const settingModel = new SettingModel(new MemoryPreferenceStore());
+  const tokenCalls: { room: string; identity: string; types: NetworkType[]; base: string }[] = [];
+  const tokenFailure: { error: Error | null } = { error: null };
+  const opened: string[] = [];
+  const snacks: string[] = [];
+  const resetupResult: { value: string | undefined } = { value: undefined };
+  const deps: SettingScreenDeps = {
+    clock,
+    uuid: new SequenceUuid(),
+    connectivity,
+    permissions,
+    location,
+    rooms,
+    getToken: async (room, identity, types, urls) => {
+      rooms.log.push(`token:${room}`);
+      tokenCalls.push({
+        room,
+        identity,
+        types,
+        base: types.includes('wifi') ? urls.urlWifi : urls.urlMobile,
+      });
+      if (tokenFailure.error) throw tokenFailure.error;
+      return `token-for-${room}`;
+    },
+    requestPermission: {
+      locationRequest: async () => permissions.status('locationWhenInUse'),
+      backgroundLocationRequest: async () => permissions.status('locationAlways'),
+    },
+    settingModel,
+    termInfoModel,
+    context,
+    navigator: {
+      openQrScanner: async () => {
+        opened.push('camera');
+        return resetupResult.value;
+      },
+      openQrImageScanner: async () => {
+        opened.push('image');
+        return resetupResult.value;
+      },
+    },
+    snackBar: () => ({ showSnackBar: (m) => snacks.push(m) }),
+  };
+  const state = new SettingScreenState(false, options.hasCamera ?? true, deps);
+  return {
+    state,
+    clock,
+    rooms,
+    location,
+    permissions,
+    connectivity,
+    dialogs,
+    context,
+    termInfoModel,
+    settingModel,
+    tokenCalls,
+    tokenFailure,
+    opened,
+    snacks,
+    resetupResult,
+  };
+}
+
+export type World = ReturnType<typeof setUp>;

@@ -1,0 +1,42 @@
+import { FakeBackgroundExecution } from './fake_background_execution';
+import { FakeBarcodeScanner } from './fake_barcode_scanner';
+import { FakeClock } from './fake_clock';
+import { FakeConnectivity } from './fake_connectivity';
+import { FakeLocationService } from './fake_location_service';
+import { FakePermissionService } from './fake_permission_service';
+import { FakeRoomClient } from './fake_room_client';
+import { MemoryPreferenceStore } from './memory_preference_store';
+import { FakeCameraList, FakeImagePicker, FakeWakeLock, SequenceUuid } from './simple_fakes';
+import type { Platform } from '../platform/platform';
+import type { HttpClient } from '../platform/ports/http_client';
+import { createNodeDatabaseEngine } from '../platform/sqlite_driver.node';
+
+/** A whole platform of scriptable parts, everything granted and on Wi-Fi. */
+export function testPlatform(databaseDir: string, http?: HttpClient) {
+  const parts = {
+    clock: new FakeClock(),
+    uuid: new SequenceUuid(),
+    http: http ?? {
+      send: () => Promise.reject(new Error('no network in this test')),
+    },
+    connectivity: new FakeConnectivity(['wifi']),
+    preferences: new MemoryPreferenceStore(),
+    wakeLock: new FakeWakeLock(),
+    cameraList: new FakeCameraList(),
+    permissions: new FakePermissionService({
+      camera: 'granted',
+      microphone: 'granted',
+      locationWhenInUse: 'granted',
+      locationAlways: 'granted',
+    }),
+    location: new FakeLocationService(),
+    background: new FakeBackgroundExecution(),
+    imagePicker: new FakeImagePicker(),
+    barcodeScanner: new FakeBarcodeScanner(),
+    rooms: new FakeRoomClient(),
+    orientation: { allowAll: jest.fn() },
+    database: createNodeDatabaseEngine(databaseDir),
+  };
+  const platform: Platform = parts;
+  return { ...parts, platform };
+}

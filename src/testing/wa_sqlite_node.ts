@@ -1,0 +1,74 @@
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import { Factory } from '@journeyapps/wa-sqlite';
+import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+
+import type {
+  WaSqliteApi,
+  WaSqliteModule,
+  WaSqliteRuntime,
+} from '../platform/wa_sqlite_connection';
+
+type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<unknown>;
+
+/**
+ * Jest runs CommonJS and leaves .mjs files untransformed. The Emscripten build uses ESM only for
+ * its default export and import.meta.url, so its source is evaluated as a function body. It gets
+ * Node's TextDecoder: jest-expo installs Expo's, which knows only UTF-8 (the build wants UTF-16).
+ */
+function loadModuleFactory(): ModuleFactory {
+  const file = require.resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs');
+  const source = readFileSync(file, 'utf8')
+    .replace(/import\.meta\.url/g, JSON.stringify(pathToFileURL(file).href))
+    .replace(/export default Module;\s*$/, 'return Module;');
+  return new Function('TextDecoder', source)(NodeTextDecoder) as ModuleFactory;
+}
+
+interface MemoryFile {
+  pathname: string;
+  flags: number;
+  size: number;
+  data: ArrayBuffer;
+}
+
+/** SQLite3 Multiple Ciphers (the web build) over files held in memory. */
+export interface MemoryCipherSqlite {
+  runtime: WaSqliteRuntime;
+  vfsName: string;
+  readFile(path: string): Uint8Array;
+  writeFile(path: string, bytes: Uint8Array): void;
+}
+
+export async function createMemoryCipherSqlite(): Promise<MemoryCipherSqlite> {
+  const wasmFile = require.resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm');
+  const module = (await loadModuleFactory()({ wasmBinary: readFileSync(wasmFile) })) as object;
+  const sqlite3 = Factory(module);
+  const vfs = new MemoryVFS('mem', module);
+  // Its methods are all synchronous, but babel turns async functions into plain ones, which
+  // breaks the instanceof test FacadeVFS uses to tell them apart.
+  vfs.hasAsyncMethod = () => false;
+  sqlite3.vfs_register(vfs, false);
+  const rc = (module as { ccall: (...args: unknown[]) => number }).ccall(
+    'sqlite3mc_vfs_create',
+    'number',
+    ['string', 'number'],
+    ['mem', 0],
+  );
+  if (rc !== 0) throw new Error(`sqlite3mc_vfs_create failed (${rc})`);
+  const files = vfs.mapNameToFile as Map<string, MemoryFile>;
+  return {
+    runtime: { sqlite3: sqlite3 as unknown as WaSqliteApi, module: module as WaSqliteModule },
+    vfsName: 'multipleciphers-mem',
+    readFile(path) {
+      const file = files.get(path);
+      if (!file) throw new Error(`no file ${path}`);
+      return new Uint8Array(file.data.slice(0, file.size));
+    },
+    writeFile(path, bytes) {
+      const data = bytes.slice().buffer;
+      files.set(path, { pathname: path, flags: 0, size: bytes.byteLength, data });
+    },
+  };
+}

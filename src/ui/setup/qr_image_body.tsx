@@ -1,0 +1,56 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useAppServices } from '../app_services';
+import { QrImageScannerState } from './qr_image_scanner_state';
+import { textStyle } from '../theme';
+import { useScreenContext } from '../use_screen_context';
+import { useSetupExchange } from './use_setup_exchange';
+import { QR_IMAGE_BUTTON, QR_IMAGE_INSTRUCTION } from '../../messages';
+
+/** The image setup body shared by the first-run and the re-setup screen. */
+export function QrImageBody({
+  variant,
+  leave,
+}: {
+  variant: 'initial' | 'resetup';
+  leave: () => void;
+}) {
+  const services = useAppServices();
+  const { platform } = services;
+  const context = useScreenContext();
+  const exchange = useSetupExchange();
+  const [state] = useState(() => {
+    return new QrImageScannerState(variant, {
+      exchange,
+      termInfoModel: services.termInfoModel,
+      clock: platform.clock,
+      context,
+      scanner: platform.barcodeScanner,
+      imagePicker: platform.imagePicker,
+      leave,
+    });
+  });
+  return (
+    <View style={styles.body}>
+      <Text style={[textStyle, styles.instruction]}>{QR_IMAGE_INSTRUCTION}</Text>
+      <View style={styles.gap} />
+      <Button
+        mode="contained"
+        onPress={() => void state._pickImage()}
+        labelStyle={[textStyle, styles.label]}
+        testID="pick-image"
+      >
+        {QR_IMAGE_BUTTON}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  instruction: { fontSize: 18, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' },
+  gap: { height: 15 },
+  label: { fontSize: 18 },
+});

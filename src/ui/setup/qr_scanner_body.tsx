@@ -1,0 +1,109 @@
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { AppState, StyleSheet, Text, View } from 'react-native';
+
+import { useAppServices } from '../app_services';
+import type { RootNavigation } from '../navigation';
+import { QrScannerState, type ScannerVariant } from './qr_scanner_state';
+import { FlashlightButton } from './flash_light_button';
+import { useScreenContext } from '../use_screen_context';
+import { useSetupExchange } from './use_setup_exchange';
+import { textStyle } from '../theme';
+import { QR_SCAN_INSTRUCTION } from '../../messages';
+import { useNotifier } from '../use_notifier';
+
+/** The camera setup body shared by the first-run and the re-setup screen. */
+export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; leave: () => void }) {
+  const navigation = useNavigation<RootNavigation>();
+  const services = useAppServices();
+  const { platform } = services;
+  const context = useScreenContext();
+  const exchange = useSetupExchange();
+  const [state] = useState(() => {
+    return new QrScannerState(variant, {
+      exchange,
+      termInfoModel: services.termInfoModel,
+      clock: platform.clock,
+      context,
+      scanner: platform.barcodeScanner,
+      leave,
+    });
+  });
+  useNotifier(state, (s) => s.revision);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') state.onResumed();
+    });
+    return () => {
+      subscription.remove();
+      state.dispose();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    if (variant !== 'resetup') return;
+    // Back and the title bar's arrow both release the camera first.
+    return navigation.addListener('beforeRemove', (event) => {
+      if (state.hasClosed) return;
+      event.preventDefault();
+      void state
+        .onBack(() => platform.orientation.allowAll())
+        .then((close) => {
+          if (close) navigation.dispatch(event.data.action);
+        });
+    });
+  }, [navigation, platform, state, variant]);
+
+  const { ScannerView } = platform.barcodeScanner;
+  const controller = state.controller;
+  return (
+    <View style={styles.body}>
+      <View style={StyleSheet.absoluteFill}>
+        <ScannerView
+          controller={controller}
+          onDetect={(capture) => void state._onDetect(capture)}
+        />
+      </View>
+      <LinearGradient
+        pointerEvents="none"
+        style={StyleSheet.absoluteFill}
+        colors={['rgba(0, 0, 0, 0.6)', 'rgba(0, 0, 0, 0)']}
+        locations={[0, 0.5]}
+      />
+      <View pointerEvents="none" style={styles.center}>
+        <View style={styles.frame} testID="aiming-frame" />
+      </View>
+      <Text
+        style={[textStyle, styles.instruction, { top: variant === 'initial' ? 110 : 90 }]}
+        pointerEvents="none"
+      >
+        {QR_SCAN_INSTRUCTION}
+      </Text>
+      <FlashlightButton controller={controller} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  frame: { width: 250, height: 250, borderColor: 'red', borderWidth: 2, borderRadius: 8 },
+  instruction: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    color: '#ffffff',
+    fontSize: 18,
+    textAlign: 'center',
+  },
+});

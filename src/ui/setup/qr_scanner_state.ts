@@ -1,0 +1,116 @@
+import {
+  showSetupError,
+  startStoring,
+  storeDecision,
+  type SetupDeps,
+} from '../../service/setup_attempt';
+import { PROCESSING_ERROR } from '../../messages';
+import type {
+  BarcodeCapture,
+  BarcodeScanner,
+  ScannerController,
+} from '../../platform/ports/barcode_scanner';
+import { ChangeNotifier } from '../../util/change_notifier';
+
+export type ScannerVariant = 'initial' | 'resetup';
+
+export interface QrScannerDeps extends SetupDeps {
+  scanner: BarcodeScanner;
+  /** First run: replace the screen by the live screen. Re-setup: close with "completed". */
+  leave(): void;
+}
+
+const FOREGROUND_RESTART_MS = 10;
+
+/** The camera setup screens' state; the two variants differ only in their order on success. */
+export class QrScannerState extends ChangeNotifier {
+  isProcessing = false;
+  private current: ScannerController | null = null;
+  private closed = false;
+
+  constructor(
+    readonly variant: ScannerVariant,
+    private readonly deps: QrScannerDeps,
+  ) {
+    super();
+  }
+
+  /** The one scanner of this screen, made at first use and shared with the torch button. */
+  get controller(): ScannerController {
+    return (this.current ??= this.deps.scanner.createController());
+  }
+
+  async _onDetect(capture: BarcodeCapture): Promise<void> {
+    if (this.isProcessing) return;
+    this.isProcessing = true;
+    const { termInfoModel, clock, context } = this.deps;
+    const decision = storeDecision(termInfoModel);
+    const first = capture.barcodes[0];
+    if (!first) return this._showQrAlertDialog(PROCESSING_ERROR);
+    const outcome = await this.deps.exchange(first.rawValue ?? '');
+    if (outcome.kind === 'failed') return this._showQrAlertDialog(outcome.message);
+
+    try {
+      let written: Promise<boolean>;
+      if (this.variant === 'initial') {
+        written = startStoring(termInfoModel, decision, outcome.record);
+        await clock.sleep(100);
+        await this.controller.dispose();
+        await clock.sleep(200);
+      } else {
+        await clock.sleep(100);
+        await this.controller.dispose();
+        await clock.sleep(200);
+        written = startStoring(termInfoModel, decision, outcome.record);
+        await clock.sleep(100);
+      }
+      // A terminal that did not reach the database is no setup: stay, scanning again.
+      if (!(await written)) {
+        this.current = null;
+        this.notifyListeners();
+        return this._showQrAlertDialog(PROCESSING_ERROR);
+      }
+      if (!context.mounted) return;
+      this.closed = true;
+      this.deps.leave();
+    } catch {
+      await this._showQrAlertDialog(PROCESSING_ERROR);
+    }
+  }
+
+  /** The error dialog; closing it, by OK or beside it, lets the next code be read. */
+  async _showQrAlertDialog(message: string): Promise<void> {
+    if (!this.deps.context.mounted) return;
+    await showSetupError(this.deps.context, message);
+    this.isProcessing = false;
+  }
+
+  /** Back to the foreground: restart the camera shortly after. */
+  onResumed(): void {
+    void this.deps.clock.sleep(FOREGROUND_RESTART_MS).then(() => {
+      const controller = this.current;
+      if (!controller || this.closed) return;
+      controller.stop().catch(() => undefined);
+      controller.start().catch(() => undefined);
+    });
+  }
+
+  /** True once the screen is leaving, by success or by its back action. */
+  get hasClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The re-setup screen's back action; answers whether the screen may now close. */
+  async onBack(allowAllOrientations: () => void): Promise<boolean> {
+    if (this.closed) return false;
+    await this.controller.dispose();
+    allowAllOrientations();
+    this.closed = true;
+    return this.deps.context.mounted;
+  }
+
+  override dispose(): void {
+    void this.current?.dispose().catch(() => undefined);
+    super.dispose();
+  }
+}
