@@ -4,7 +4,7 @@ import { Switch, Text, TouchableRipple } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { SettingScreenState, type SettingScreenDeps } from './setting_screen_state';
-import { textStyle } from '../theme';
+import { colors, textStyle } from '../theme';
 import { useScreenContext } from '../use_screen_context';
 import {
   APP_VERSION,
@@ -68,7 +68,10 @@ export function SettingScreenView({ state }: { state: SettingScreenState }) {
             onPress={() =>
               void (state.isLive ? state.disConnectToLivekit() : state.connectToLivekit())
             }
-            style={[styles.liveTile, { backgroundColor: state.isLive ? '#f44336' : '#4caf50' }]}
+            style={[
+              styles.liveTile,
+              { backgroundColor: state.isLive ? colors.stopLive : colors.startLive },
+            ]}
           >
             <Text style={[textStyle, styles.liveText]}>
               {state.isLive ? STOP_LIVE : START_LIVE}
@@ -105,7 +108,7 @@ export function SettingScreenView({ state }: { state: SettingScreenState }) {
                 {state.hasCamera ? QR_SCAN_DESCRIPTION : QR_IMAGE_DESCRIPTION}
               </Text>
             </View>
-            <MaterialIcons name="chevron-right" size={24} color="#c7c7cc" />
+            <MaterialIcons name="chevron-right" size={24} color={colors.settingsChevron} />
           </View>
         </TouchableRipple>
       </Section>
@@ -149,11 +152,11 @@ function Section({
 
 // The grouped settings look, the same on every platform.
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f2f2f7' },
+  screen: { flex: 1, backgroundColor: colors.settingsBackground },
   content: { paddingVertical: 16 },
   section: { marginHorizontal: 16, marginBottom: 24 },
-  header: { color: '#6d6d72', fontSize: 13, marginHorizontal: 16, marginBottom: 8 },
-  group: { backgroundColor: '#ffffff', borderRadius: 10, overflow: 'hidden' },
+  header: { color: colors.settingsSecondary, fontSize: 13, marginHorizontal: 16, marginBottom: 8 },
+  group: { backgroundColor: colors.settingsGroup, borderRadius: 10, overflow: 'hidden' },
   tile: {
     minHeight: 48,
     paddingHorizontal: 16,
@@ -163,10 +166,10 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   tileText: { flex: 1, paddingRight: 8 },
-  title: { fontSize: 17, color: '#000000' },
-  description: { fontSize: 13, color: '#6d6d72', marginTop: 2 },
-  trailing: { fontSize: 17, color: '#8e8e93' },
+  title: { fontSize: 17, color: colors.black },
+  description: { fontSize: 13, color: colors.settingsSecondary, marginTop: 2 },
+  trailing: { fontSize: 17, color: colors.settingsTrailing },
   liveTile: { minHeight: 48, alignItems: 'center', justifyContent: 'center', padding: 12 },
-  liveText: { color: '#ffffff', fontSize: 17, textAlign: 'center' },
+  liveText: { color: colors.white, fontSize: 17, textAlign: 'center' },
   disabled: { opacity: 0.4 },
 });

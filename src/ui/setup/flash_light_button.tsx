@@ -3,9 +3,8 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
+import { colors } from '../theme';
 import type { ScannerController } from '../../platform/ports/barcode_scanner';
-
-const ICON_COLOR = 'rgba(255, 255, 255, 0.9)';
 
 export interface FlashlightButtonProps {
   controller: ScannerController;
@@ -31,14 +30,14 @@ export function FlashlightButton({ controller }: FlashlightButtonProps) {
   return (
     <FAB
       style={styles.fab}
-      color={ICON_COLOR}
+      color={colors.torchIcon}
       // The cross-fade wrapper boxes the icon at 24 and would push a 35 symbol off centre.
       animated={false}
       icon={() => (
         <MaterialIcons
           name={isTorchOn ? 'flashlight-off' : 'flashlight-on'}
           size={35}
-          color={ICON_COLOR}
+          color={colors.torchIcon}
         />
       )}
       onPress={onPress}
@@ -53,6 +52,6 @@ const styles = StyleSheet.create({
     right: 16,
     bottom: 16,
     borderRadius: 30,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.torchButton,
   },
 });

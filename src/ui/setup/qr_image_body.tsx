@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useAppServices } from '../app_services';
 import { QrImageScannerState } from './qr_image_scanner_state';
-import { textStyle } from '../theme';
+import { colors, textStyle } from '../theme';
 import { useScreenContext } from '../use_screen_context';
 import { useSetupExchange } from './use_setup_exchange';
 import { QR_IMAGE_BUTTON, QR_IMAGE_INSTRUCTION } from '../../messages';
@@ -27,6 +27,7 @@ export function QrImageBody({
       termInfoModel: services.termInfoModel,
       clock: platform.clock,
       context,
+      logger: platform.logger,
       scanner: platform.barcodeScanner,
       imagePicker: platform.imagePicker,
       leave,
@@ -49,8 +50,8 @@ export function QrImageBody({
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  instruction: { fontSize: 18, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  instruction: { fontSize: 18, color: colors.text, textAlign: 'center' },
   gap: { height: 15 },
   label: { fontSize: 18 },
 });

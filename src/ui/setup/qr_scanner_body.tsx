@@ -9,7 +9,7 @@ import { QrScannerState, type ScannerVariant } from './qr_scanner_state';
 import { FlashlightButton } from './flash_light_button';
 import { useScreenContext } from '../use_screen_context';
 import { useSetupExchange } from './use_setup_exchange';
-import { textStyle } from '../theme';
+import { colors, textStyle } from '../theme';
 import { QR_SCAN_INSTRUCTION } from '../../messages';
 import { useNotifier } from '../use_notifier';
 
@@ -26,6 +26,7 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
       termInfoModel: services.termInfoModel,
       clock: platform.clock,
       context,
+      logger: platform.logger,
       scanner: platform.barcodeScanner,
       leave,
     });
@@ -69,7 +70,7 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
       <LinearGradient
         pointerEvents="none"
         style={StyleSheet.absoluteFill}
-        colors={['rgba(0, 0, 0, 0.6)', 'rgba(0, 0, 0, 0)']}
+        colors={[colors.scannerShadeTop, colors.scannerShadeBottom]}
         locations={[0, 0.5]}
       />
       <View pointerEvents="none" style={styles.center}>
@@ -87,7 +88,7 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  body: { flex: 1, backgroundColor: colors.scannerBackground, overflow: 'hidden' },
   center: {
     position: 'absolute',
     top: 0,
@@ -97,12 +98,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  frame: { width: 250, height: 250, borderColor: 'red', borderWidth: 2, borderRadius: 8 },
+  frame: {
+    width: 250,
+    height: 250,
+    borderColor: colors.aimingFrame,
+    borderWidth: 2,
+    borderRadius: 8,
+  },
   instruction: {
     position: 'absolute',
     left: 0,
     right: 0,
-    color: '#ffffff',
+    color: colors.onScanner,
     fontSize: 18,
     textAlign: 'center',
   },
