@@ -1,7 +1,6 @@
 import { openDatabase, type Database } from '../platform/database';
 import type { DatabaseEngine } from '../platform/ports/database_engine';
 import { FileUtil } from '../util/file_util';
-import { configureDatabase, databaseSetting } from './database_setting';
 
 const DB_FILE_NAME = 'TervaloScreenLive.db';
 const DB_VERSION = 1;
@@ -42,6 +41,7 @@ export class DBProvider {
   private static instance: DBProvider | null = null;
   /** Set once an open succeeds; the system never closes the database. */
   private static cached: Database | null = null;
+  private static setting: { engine: DatabaseEngine; passphrase: string } | null = null;
 
   /** The one provider, made on first use. */
   static get db(): DBProvider {
@@ -50,7 +50,8 @@ export class DBProvider {
 
   /** Hands the provider its engine and pass phrase; the composition root calls it at start. */
   static configure(engine: DatabaseEngine, passphrase: string): void {
-    configureDatabase(engine, passphrase);
+    DBProvider.setting = { engine, passphrase };
+    FileUtil._instance.useEngine(engine);
   }
 
   /** Test only: closes the cached database, as if the process ended. */
@@ -68,7 +69,9 @@ export class DBProvider {
 
   private async _initDatabase(): Promise<Database> {
     const directory = await FileUtil._instance.getDbDirectoryPath();
-    const { engine, passphrase } = databaseSetting();
+    const setting = DBProvider.setting;
+    if (!setting) throw new Error('the database engine is not configured');
+    const { engine, passphrase } = setting;
     return openDatabase(engine, engine.join(directory, DB_FILE_NAME), {
       version: DB_VERSION,
       onCreate: (db, version) => this._createTable(db, version),
