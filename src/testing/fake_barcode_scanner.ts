@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
 
 import type {
   BarcodeCapture,
@@ -9,8 +8,6 @@ import type {
 } from '../platform/ports/barcode_scanner';
 
 export type ScannerCall = 'start' | 'stop' | 'dispose' | 'toggleTorch';
-
-export const FAKE_SCANNER_VIEW_ID = 'fake-scanner-view';
 
 /**
  * Records every call and keeps the state a real scanner would have; a test makes the camera see
@@ -80,7 +77,8 @@ function FakeScannerView({ controller, onDetect }: ScannerViewProps) {
     void controller.start().catch(() => {});
     return () => controller.attach(null);
   }, [controller]);
-  return <View testID={FAKE_SCANNER_VIEW_ID} />;
+  // Nothing to draw: a test sees what the camera would see through `emit`.
+  return null;
 }
 
 export class FakeBarcodeScanner implements BarcodeScanner {
