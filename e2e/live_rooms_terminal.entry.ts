@@ -18,6 +18,8 @@ import { getToken } from '../src/service/token_request';
 import { SettingScreenState, STATUS_PERIOD_MS } from '../src/ui/live/setting_screen_state';
 import { ChangeNotifier } from '../src/util/change_notifier';
 import { DialogHost } from '../src/util/dialog_host';
+import { sampleTermInfo } from '../src/testing/term_info_fixture';
+import { consoleLogger } from '../src/platform/console_logger';
 
 export type TerminalConfig = Pick<
   TermInfoFields,
@@ -39,23 +41,8 @@ declare global {
   }
 }
 
-const STORED: Omit<TermInfoFields, keyof TerminalConfig> = {
-  urlMobile: 'http://127.0.0.1:9/',
-  stillimageFunction: false,
-  movieFunction: false,
-  liveFunction: true,
-  startTmpDel: false,
-  tmpDelTime: 0n,
-  stopTime: 0n,
-  mMaxTime: 0n,
-  liveApp: 'openVidu_ver3',
-  liveWidth: 1920n,
-  liveMinFps: 1n,
-  liveMaxFps: 15n,
-  startDate: '2026-01-01',
-  endDate: '2099-12-31',
-  delFlg: false,
-};
+// The rest of the stored terminal: no server of this test reads it.
+const STORED = { urlMobile: 'http://127.0.0.1:9/', endDate: '2099-12-31' };
 
 /** The stored terminal, as the terminal model would hold it after a setup. */
 class StoredTerminal extends ChangeNotifier {
@@ -63,7 +50,7 @@ class StoredTerminal extends ChangeNotifier {
   readonly termName: string;
   constructor(config: TerminalConfig) {
     super();
-    this.termInfoList = [new TermInfo(1n, { ...STORED, ...config })];
+    this.termInfoList = [new TermInfo(1n, sampleTermInfo({ ...STORED, ...config }))];
     this.termName = config.termName;
   }
 }
@@ -91,6 +78,7 @@ window.makeTerminal = (config) => {
       openQrImageScanner: async () => undefined,
     },
     snackBar: () => null,
+    logger: consoleLogger(),
   });
   const handle: TerminalHandle = {
     state,

@@ -18,6 +18,7 @@ import { reply, startTestServer, type TestServer } from './testing/http_test_ser
 import { withNodeFetch } from './testing/node_fetch';
 import { FakeClock } from './testing/fake_clock';
 import { RequestPermission } from './util/permission_request';
+import { MemoryLogger } from './testing/memory_logger';
 
 // The launch refresh end to end: a real SQLCipher file, a real HTTP server, the real exchange.
 withNodeFetch();
@@ -58,7 +59,9 @@ async function launchAgainst(status: number, body: string, types: NetworkType[] 
     }),
     background: new FakeBackgroundExecution(),
     clock,
+    logger: new MemoryLogger(),
   });
+  const logger = new MemoryLogger();
   const termInfoModel = new TermInfoModel();
   const connectivity = new FakeConnectivity(types);
   const run = settingWait({
@@ -70,7 +73,8 @@ async function launchAgainst(status: number, body: string, types: NetworkType[] 
     clock,
     isMounted: () => true,
     refresh: (stored) =>
-      refreshTerminal(stored, { connectivity, http: fetchHttpClient, clock: systemClock }),
+      refreshTerminal(stored, { connectivity, http: fetchHttpClient, clock: systemClock, logger }),
+    logger,
   });
   for (let settled = false; !settled;) {
     run.then(() => (settled = true)).catch(() => (settled = true));

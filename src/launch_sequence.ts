@@ -2,6 +2,7 @@ import type { TermInfo, TermInfoInsert } from './entity/term_info';
 import type { CameraDescription } from './platform/ports/camera_list';
 import type { Clock } from './platform/ports/clock';
 import type { LocationService } from './platform/ports/location_service';
+import type { Logger } from './platform/ports/logger';
 import { RequestPermission } from './util/permission_request';
 
 export interface LaunchDeps {
@@ -20,6 +21,7 @@ export interface LaunchDeps {
   isMounted(): boolean;
   /** Asks the tenant's server for the stored terminal again; null on any failure. */
   refresh(stored: TermInfo): Promise<TermInfoInsert | null>;
+  logger: Logger;
 }
 
 const AFTER_BACKGROUND_PAUSE_MS = 500;
@@ -52,8 +54,11 @@ async function refreshStoredTerminal(deps: LaunchDeps): Promise<void> {
     const record = await deps.refresh(stored);
     if (!record) return;
     // Not waited for: the home screen may show before the row has changed.
-    deps.termInfoModel.deleteUpdate(record).catch(() => undefined);
-  } catch {
+    deps.termInfoModel
+      .deleteUpdate(record)
+      .catch((error: unknown) => deps.logger.warn('refresh: store', error));
+  } catch (error) {
     // The launch goes on with the terminal as stored.
+    deps.logger.warn('refresh', error);
   }
 }

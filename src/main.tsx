@@ -32,10 +32,19 @@ import { DialogLayer } from './ui/dialog_layer';
 import { DialogHost } from './util/dialog_host';
 import { RequestPermission } from './util/permission_request';
 
+/** Build settings handed in by the composition root. */
+export interface AppSettings {
+  /** The database pass phrase as the build carries it; checked before use. */
+  dbPassphrase: unknown;
+}
+
 /** Wires the platform into the operations; one failing binding does not stop the others. */
-function registerBindings(platform: Platform): void {
+function registerBindings(platform: Platform, settings: AppSettings): void {
   const bindings: [string, () => void][] = [
-    ['database', () => DBProvider.configure(platform.database, dbPassphrase())],
+    [
+      'database',
+      () => DBProvider.configure(platform.database, dbPassphrase(settings.dbPassphrase)),
+    ],
     [
       'permissions',
       () =>
@@ -43,6 +52,7 @@ function registerBindings(platform: Platform): void {
           permissions: platform.permissions,
           background: platform.background,
           clock: platform.clock,
+          logger: platform.logger,
         }),
     ],
   ];
@@ -50,7 +60,7 @@ function registerBindings(platform: Platform): void {
     try {
       bind();
     } catch (error) {
-      console.error(`binding ${name} failed:`, error instanceof Error ? error.message : error);
+      platform.logger.error(`start: ${name} binding`, error);
     }
   }
 }
@@ -58,18 +68,21 @@ function registerBindings(platform: Platform): void {
 async function readCameras(platform: Platform): Promise<CameraDescription[]> {
   try {
     return await platform.cameraList.availableCameras();
-  } catch {
+  } catch (error) {
+    platform.logger.warn('start: camera list', error);
     return [];
   }
 }
 
 /** The entry point: screen on for good, the camera list read once, then the application. */
-export function main(platform: Platform): void {
-  registerBindings(platform);
+export function main(platform: Platform, settings: AppSettings): void {
+  registerBindings(platform, settings);
   // The platform asks for the root component as soon as the bundle has run.
   const cameras = readCameras(platform);
   registerRootComponent(() => <Boot platform={platform} cameras={cameras} />);
-  platform.wakeLock.enable().catch(() => undefined);
+  platform.wakeLock
+    .enable()
+    .catch((error: unknown) => platform.logger.warn('start: wake lock', error));
 }
 
 function Boot({
@@ -91,7 +104,7 @@ export function MyApp({ cameras, platform }: { cameras: CameraDescription[]; pla
   const [services] = useState<AppServices>(() => ({
     platform,
     settingModel: new SettingModel(platform.preferences),
-    termInfoModel: new TermInfoModel(),
+    termInfoModel: new TermInfoModel(undefined, platform.logger),
     dialogs: new DialogHost(),
   }));
   useEffect(
@@ -139,6 +152,7 @@ export function MainScreen({
       clock: platform.clock,
       isMounted: () => mounted.current,
       refresh: (stored) => refreshTerminal(stored, platform),
+      logger: platform.logger,
     }).then(
       (count) => mounted.current && setLaunch({ state: 'done', count }),
       () => mounted.current && setLaunch({ state: 'failed' }),

@@ -5,6 +5,8 @@ import { createNodeDatabaseEngine } from '../platform/sqlite_driver.node';
 import { TEST_PASSPHRASE, tempStorePerTest } from '../testing/temp_store';
 import { DBProvider } from '../service/db_provider';
 import { TermInfoModel } from './term_info_model';
+import { MemoryLogger } from '../testing/memory_logger';
+import { waitFor } from '../testing/fake_clock';
 
 tempStorePerTest();
 
@@ -94,17 +96,16 @@ describe('TermInfoModel', () => {
     expect(seen.count()).toBe(1);
   });
 
-  test('a reload nobody waits for reports its failure on the console', async () => {
+  test('a reload nobody waits for reports its failure in the log', async () => {
     await DBProvider.resetForTesting();
     DBProvider.configure(createNodeDatabaseEngine('/nonexistent/folder'), TEST_PASSPHRASE);
-    const reported = new Promise<unknown[]>((resolve) => {
-      jest.spyOn(console, 'error').mockImplementationOnce((...args: unknown[]) => resolve(args));
-    });
-    const model = new TermInfoModel();
-    const [label, message] = await reported;
-    expect(label).toBe('TermInfoModel: reload failed:');
-    expect(message).toMatch(/unable to open/);
+    const logger = new MemoryLogger();
+    const model = new TermInfoModel(undefined, logger);
+    await waitFor(() => logger.entries.length > 0);
+    expect(logger.entries).toEqual([
+      expect.objectContaining({ level: 'error', context: 'terminal model: reload' }),
+    ]);
+    expect(logger.lines[0]).toMatch(/unable to open/);
     expect(model.termInfoList).toEqual([]);
-    jest.restoreAllMocks();
   });
 });

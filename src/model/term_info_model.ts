@@ -1,4 +1,6 @@
 import type { TermInfo, TermInfoInsert } from '../entity/term_info';
+import { consoleLogger } from '../platform/console_logger';
+import type { Logger } from '../platform/ports/logger';
 import { TermInfoRepository } from '../repository/term_info_repository';
 import { ChangeNotifier } from '../util/change_notifier';
 
@@ -7,7 +9,10 @@ export class TermInfoModel extends ChangeNotifier {
   termInfoList: TermInfo[] = [];
   termName = '';
 
-  constructor(private readonly repository: TermInfoRepository = new TermInfoRepository()) {
+  constructor(
+    private readonly repository: TermInfoRepository = new TermInfoRepository(),
+    private readonly logger: Logger = consoleLogger(),
+  ) {
     super();
     this.startReload();
   }
@@ -34,16 +39,8 @@ export class TermInfoModel extends ChangeNotifier {
     this.startReload();
   }
 
-  /**
-   * Reloads nobody waits for: a failure leaves the model as it was and is reported on the
-   * console (the message only; database errors never carry the pass phrase).
-   */
+  /** Reloads nobody waits for: a failure leaves the model as it was and is logged. */
   private startReload(): void {
-    this._fetchAll().catch((error: unknown) => {
-      console.error(
-        'TermInfoModel: reload failed:',
-        error instanceof Error ? error.message : String(error),
-      );
-    });
+    this._fetchAll().catch((error: unknown) => this.logger.error('terminal model: reload', error));
   }
 }

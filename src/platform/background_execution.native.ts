@@ -7,6 +7,7 @@ import {
 import { WifiLock } from '../../modules/wifi-lock';
 import { foregroundService } from './foreground_service.native';
 import type { BackgroundConfig, BackgroundExecution } from './ports/background_execution';
+import { platformLog } from './platform_log';
 
 /**
  * Background execution is react-native-background-actions' foreground service with its
@@ -43,8 +44,9 @@ class AndroidBackgroundExecution implements BackgroundExecution {
     if (config.enableWifiLock) {
       try {
         WifiLock.acquire();
-      } catch {
+      } catch (error) {
         // Without the lock the live only risks stalls while the screen is off; it still runs.
+        platformLog.warn('background: Wi-Fi lock', error);
       }
     }
     return true;
@@ -62,7 +64,7 @@ class AndroidBackgroundExecution implements BackgroundExecution {
       this.notificationsAsked =
         Number(Platform.Version) >= 33
           ? PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(
-              () => undefined,
+              (error: unknown) => platformLog.warn('background: notification permission', error),
             )
           : Promise.resolve();
     }
@@ -76,8 +78,9 @@ class AndroidBackgroundExecution implements BackgroundExecution {
     this.exemptionAsked = true;
     try {
       if (await BatteryOptEnabled()) RequestDisableOptimization();
-    } catch {
+    } catch (error) {
       // The exemption only spares the service from Doze; it runs without it.
+      platformLog.warn('background: battery exemption', error);
     }
   }
 }

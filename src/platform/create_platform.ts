@@ -5,6 +5,7 @@ import { backgroundExecution } from './background_execution';
 import { barcodeScanner } from './barcode_scanner';
 import { cameraList } from './camera_list';
 import { connectivity } from './connectivity';
+import { consoleLogger } from './console_logger';
 import { fetchHttpClient } from './fetch_http_client';
 import { imagePicker } from './image_picker';
 import { orientation } from './orientation';
@@ -17,7 +18,8 @@ import { systemClock } from './system_clock';
 import { uuid } from './uuid';
 import { wakeLock } from './wake_lock';
 
-export function createPlatform(): Platform {
+/** `logSecrets`: values no log line may show (the database pass phrase). */
+export function createPlatform(logSecrets: readonly string[] = []): Platform {
   return {
     clock: systemClock,
     uuid,
@@ -34,5 +36,6 @@ export function createPlatform(): Platform {
     rooms: roomClient(),
     orientation,
     database: sqliteDatabaseEngine,
+    logger: consoleLogger(logSecrets),
   };
 }

@@ -9,6 +9,7 @@ import type {
   LocationSettings,
   LocationSubscription,
 } from './ports/location_service';
+import { platformLog } from './platform_log';
 
 const DEFAULT_SETTINGS: LocationSettings = {
   accuracy: 'high',
@@ -57,8 +58,9 @@ class AndroidLocationService implements LocationService {
     try {
       await foregroundService.refreshTypes();
       return true;
-    } catch {
+    } catch (error) {
       // The service could not be restarted with the location type; it keeps what it had.
+      platformLog.warn('location: background mode', error);
       return false;
     }
   }
@@ -101,13 +103,15 @@ class AndroidLocationService implements LocationService {
             killServiceOnDestroy: true,
           },
         });
-      } catch {
+      } catch (error) {
+        platformLog.warn('location: background updates', error);
         try {
           this.watch = await Location.watchPositionAsync(options, ({ coords }) =>
             deliver({ latitude: coords.latitude, longitude: coords.longitude }),
           );
-        } catch {
+        } catch (cause) {
           // No permission or no provider: the subscription simply delivers nothing.
+          platformLog.warn('location: watch', cause);
         }
       }
     });

@@ -7,6 +7,7 @@ import type { DatabaseEngine } from './ports/database_engine';
 import type { HttpClient } from './ports/http_client';
 import type { ImagePicker } from './ports/image_picker';
 import type { LocationService } from './ports/location_service';
+import type { Logger } from './ports/logger';
 import type { Orientation } from './ports/orientation';
 import type { PermissionService } from './ports/permission_service';
 import type { PreferenceStore } from './ports/preference_store';
@@ -31,4 +32,5 @@ export interface Platform {
   rooms: RoomClient;
   orientation: Orientation;
   database: DatabaseEngine;
+  logger: Logger;
 }

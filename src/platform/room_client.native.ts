@@ -7,6 +7,7 @@ import { foregroundService } from './foreground_service.native';
 import { LivekitRoomClient } from './livekit_room_client';
 import type { RoomClient } from './ports/room_client';
 import { waitForEncodedFrame } from './screen_capture_check';
+import { platformLog } from './platform_log';
 
 let registered = false;
 
@@ -59,7 +60,9 @@ export function roomClient(): RoomClient {
     async createMicrophoneTrack() {
       // A microphone granted after the background service started needs the service to claim
       // the microphone type, or Android silences it in the background; the start is in front.
-      await foregroundService.refreshTypes().catch(() => undefined);
+      await foregroundService
+        .refreshTypes()
+        .catch((error: unknown) => platformLog.warn('live start: microphone service type', error));
       return client.createMicrophoneTrack();
     },
   };

@@ -1,4 +1,5 @@
 import type { WakeLock } from './ports/wake_lock';
+import { platformLog } from './platform_log';
 
 /** The Screen Wake Lock API; the browser drops the lock whenever the tab is hidden. */
 class WebWakeLock implements WakeLock {
@@ -20,8 +21,9 @@ class WebWakeLock implements WakeLock {
     if (this.sentinel && !this.sentinel.released) return;
     try {
       this.sentinel = await navigator.wakeLock.request('screen');
-    } catch {
+    } catch (error) {
       // Refused while hidden or by policy; the next return to the tab tries again.
+      platformLog.warn('wake lock', error);
       this.sentinel = null;
     }
   }

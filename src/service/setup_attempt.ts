@@ -1,6 +1,7 @@
 import type { TermInfo, TermInfoInsert } from '../entity/term_info';
 import { storeBy } from './term_info_exchange';
 import type { Clock } from '../platform/ports/clock';
+import type { Logger } from '../platform/ports/logger';
 import type { ScreenContext } from '../util/dialog_host';
 import { showMessageDialog, type DialogClose } from '../util/message_dialog';
 import { ERROR_TITLE } from '../messages';
@@ -21,6 +22,7 @@ export interface SetupDeps {
   termInfoModel: TerminalStore;
   clock: Clock;
   context: ScreenContext;
+  logger: Logger;
 }
 
 /**
@@ -36,12 +38,43 @@ export function startStoring(
   model: TerminalStore,
   decision: 'add' | 'deleteUpdate',
   record: TermInfoInsert,
+  logger: Logger,
 ): Promise<boolean> {
   const write = decision === 'add' ? model.add(record) : model.deleteUpdate(record);
   return write.then(
     () => true,
-    () => false,
+    (error: unknown) => {
+      logger.warn('setup: store', error);
+      return false;
+    },
   );
+}
+
+/**
+ * The order and pauses of a successful setup: the first run starts storing at once, the
+ * re-setup only after the screen has let go of its camera. `release` is what the screen lets go
+ * of (the camera screens' scanner); answers whether the terminal reached the database.
+ */
+export async function storeInOrder(
+  variant: 'initial' | 'resetup',
+  deps: Pick<SetupDeps, 'termInfoModel' | 'clock' | 'logger'>,
+  decision: 'add' | 'deleteUpdate',
+  record: TermInfoInsert,
+  release: () => Promise<void> = async () => undefined,
+): Promise<boolean> {
+  const { termInfoModel, clock, logger } = deps;
+  let written: Promise<boolean>;
+  if (variant === 'initial') {
+    written = startStoring(termInfoModel, decision, record, logger);
+    await clock.sleep(100);
+    await release();
+  } else {
+    await clock.sleep(100);
+    await release();
+    written = startStoring(termInfoModel, decision, record, logger);
+    await clock.sleep(100);
+  }
+  return written;
 }
 
 export function showSetupError(context: ScreenContext, message: string): Promise<DialogClose> {

@@ -15,6 +15,8 @@ import {
   runSetupExchange,
   type ExchangeDeps,
 } from './term_info_exchange';
+import { sampleTermInfo } from '../testing/term_info_fixture';
+import { MemoryLogger } from '../testing/memory_logger';
 
 withNodeFetch();
 
@@ -54,7 +56,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function deps(extra: Partial<ExchangeDeps> = {}): ExchangeDeps {
-  return { connectivity, http: fetchHttpClient, clock, ...extra };
+  return { connectivity, http: fetchHttpClient, clock, logger: new MemoryLogger(), ...extra };
 }
 
 function payload(members: Record<string, unknown> = {}): string {
@@ -337,30 +339,17 @@ describe('time limit', () => {
 });
 
 function storedTerminal(changes: Partial<TermInfoFields> = {}): TermInfo {
-  return new TermInfo(1n, {
-    tenantId: 'tenant 9',
-    termId: 'term&9',
-    termName: 'old',
-    urlWifi: server.url + 'wifi/',
-    urlMobile: server.url + 'mobile/',
-    stillimageFunction: false,
-    movieFunction: false,
-    liveFunction: false,
-    startTmpDel: false,
-    tmpDelTime: 0n,
-    stopTime: 0n,
-    mMaxTime: 0n,
-    liveServer: '',
-    liveApp: '',
-    liveRoom: '',
-    liveWidth: 0n,
-    liveMinFps: 0n,
-    liveMaxFps: 0n,
-    startDate: '',
-    endDate: '',
-    delFlg: false,
-    ...changes,
-  });
+  return new TermInfo(
+    1n,
+    sampleTermInfo({
+      tenantId: 'tenant 9',
+      termId: 'term&9',
+      termName: 'old',
+      urlWifi: server.url + 'wifi/',
+      urlMobile: server.url + 'mobile/',
+      ...changes,
+    }),
+  );
 }
 
 describe('refreshTerminal', () => {

@@ -2,9 +2,11 @@ import { TermInfoInsert, type TermInfoFields } from '../entity/term_info';
 import { NO_NETWORK, NOT_A_SETUP_CODE, PROCESSING_ERROR, TERMINAL_REFUSED } from '../messages';
 import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports/http_client';
+import type { HttpClient } from '../platform/ports/http_client';
+import type { Logger } from '../platform/ports/logger';
 import { decodeBody, encodeUtf8 } from './charset';
 import { parseHttpUrl } from './http_url';
+import { sendWithin } from './request_deadline';
 
 export interface ExchangeDeps {
   connectivity: Connectivity;
@@ -12,6 +14,7 @@ export interface ExchangeDeps {
   clock: Clock;
   /** The limit over the whole reply, body included; 5 s unless a test says otherwise. */
   exchangeLimitMs?: number;
+  logger: Logger;
 }
 
 export const EXCHANGE_LIMIT_MS = 5000;
@@ -97,7 +100,13 @@ export async function runSetupExchange(
   const base = payload[key];
   if (typeof base !== 'string') return { kind: 'processingError' };
 
-  const reply = await requestTermInfo(base, formText(payload['3']), formText(payload['4']), deps);
+  const reply = await requestTermInfo(
+    'setup',
+    base,
+    formText(payload['3']),
+    formText(payload['4']),
+    deps,
+  );
   if (reply.kind !== 'reply') return reply;
 
   const [urlWifi, urlMobile, tenantId, termId] = ['1', '2', '3', '4'].map((k) => payload[k]);
@@ -125,17 +134,32 @@ export async function refreshTerminal(
   stored: Pick<TermInfoFields, 'tenantId' | 'termId' | 'urlWifi' | 'urlMobile'>,
   deps: ExchangeDeps,
 ): Promise<TermInfoInsert | null> {
+  const { logger } = deps;
   try {
     const types = await deps.connectivity.checkConnectivity();
     const key = chooseBase(types, 'urlWifi', 'urlMobile');
     if (key === null) return null;
-    const reply = await requestTermInfo(stored[key], stored.tenantId, stored.termId, deps);
-    if (reply.kind !== 'reply') return null;
+    const reply = await requestTermInfo(
+      'refresh',
+      stored[key],
+      stored.tenantId,
+      stored.termId,
+      deps,
+    );
+    if (reply.kind !== 'reply') {
+      // Request and body failures are logged where they happen.
+      if (reply.kind !== 'exchangeFailed') logger.warn(`refresh: ${reply.kind}`);
+      return null;
+    }
     const fields = decodeTermInfoReply(reply.value);
-    if (fields === null) return null;
+    if (fields === null) {
+      logger.warn('refresh: decode', 'the reply is not a terminal');
+      return null;
+    }
     const { tenantId, termId, urlWifi, urlMobile } = stored;
     return new TermInfoInsert({ ...fields, tenantId, termId, urlWifi, urlMobile });
-  } catch {
+  } catch (error) {
+    logger.warn('refresh', error);
     return null;
   }
 }
@@ -154,7 +178,9 @@ type ReplyResult =
   | { kind: 'refused' }
   | { kind: 'processingError' };
 
+/** `step` names the exchange in the log: the setup of a new terminal or the launch refresh. */
 async function requestTermInfo(
+  step: 'setup' | 'refresh',
   base: string,
   tenantId: string,
   termId: string,
@@ -163,7 +189,8 @@ async function requestTermInfo(
   const url = parseHttpUrl(base + 'getTerminalInfo.html');
   if (url === null) return { kind: 'processingError' };
 
-  const response = await sendWithin(deps, deps.exchangeLimitMs ?? EXCHANGE_LIMIT_MS, {
+  const limitMs = deps.exchangeLimitMs ?? EXCHANGE_LIMIT_MS;
+  const sent = await sendWithin(deps, limitMs, {
     method: 'POST',
     url,
     headers: {
@@ -175,44 +202,28 @@ async function requestTermInfo(
       ['TERM_ID', termId],
     ]),
   });
-  if (response === null) return { kind: 'exchangeFailed' };
+  if (sent.kind !== 'response') {
+    deps.logger.warn(
+      `${step}: request`,
+      sent.kind === 'failed' ? sent.error : `no complete reply within ${limitMs} ms`,
+    );
+    return { kind: 'exchangeFailed' };
+  }
+  const { response } = sent;
 
   let text: string;
   try {
     text = decodeBody(response.body, response.contentType);
-  } catch {
+  } catch (error) {
+    deps.logger.warn(`${step}: decode`, error);
     return { kind: 'exchangeFailed' };
   }
   if (REFUSAL_BODIES.includes(text)) return { kind: 'refused' };
   try {
     return { kind: 'reply', value: JSON.parse(text) };
-  } catch {
+  } catch (error) {
+    deps.logger.warn(`${step}: reply`, error);
     return { kind: 'processingError' };
-  }
-}
-
-/**
- * One request, ended at the limit: the abort stops a body still arriving, and the race makes the
- * limit hold even if the client is slow to honour the abort. Null on any failure.
- */
-async function sendWithin(
-  deps: ExchangeDeps,
-  limitMs: number,
-  request: Omit<HttpRequest, 'signal'>,
-): Promise<HttpResponse | null> {
-  const controller = new AbortController();
-  let timer = { cancel: () => {} };
-  const expired = new Promise<null>((resolve) => {
-    timer = deps.clock.timeout(limitMs, () => {
-      controller.abort();
-      resolve(null);
-    });
-  });
-  const sent = deps.http.send({ ...request, signal: controller.signal }).catch(() => null);
-  try {
-    return await Promise.race([sent, expired]);
-  } finally {
-    timer.cancel();
   }
 }
 

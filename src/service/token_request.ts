@@ -1,9 +1,10 @@
 import { TOKEN_FAILED_PREFIX } from '../messages';
 import type { Clock } from '../platform/ports/clock';
 import type { NetworkType } from '../platform/ports/connectivity';
-import type { HttpClient, HttpResponse } from '../platform/ports/http_client';
+import type { HttpClient } from '../platform/ports/http_client';
 import { decodeBody } from './charset';
 import { parseHttpUrl } from './http_url';
+import { sendWithin } from './request_deadline';
 
 export interface TokenDeps {
   http: HttpClient;
@@ -45,42 +46,19 @@ export async function getToken(
     );
   }
 
-  const response = await sendWithin(deps, deps.tokenLimitMs ?? TOKEN_LIMIT_MS, url, {
-    roomName,
-    participantName,
-  });
-  const body = decodeBody(response.body, response.contentType);
-  if (response.status !== 200) throw new Error(TOKEN_FAILED_PREFIX + body);
-  return body;
-}
-
-async function sendWithin(
-  deps: TokenDeps,
-  limitMs: number,
-  url: string,
-  payload: { roomName: string; participantName: string },
-): Promise<HttpResponse> {
-  const controller = new AbortController();
-  let timer = { cancel: () => {} };
-  const expired = new Promise<never>((_, reject) => {
-    timer = deps.clock.timeout(limitMs, () => {
-      controller.abort();
-      reject(new Error(`token request got no complete reply within ${limitMs} ms`));
-    });
-  });
-  const sent = deps.http.send({
+  const limitMs = deps.tokenLimitMs ?? TOKEN_LIMIT_MS;
+  const outcome = await sendWithin(deps, limitMs, {
     method: 'POST',
     url,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(payload),
-    signal: controller.signal,
+    body: JSON.stringify({ roomName, participantName }),
   });
-  // Whichever loses the race must not surface later as an unhandled rejection.
-  sent.catch(() => {});
-  expired.catch(() => {});
-  try {
-    return await Promise.race([sent, expired]);
-  } finally {
-    timer.cancel();
+  if (outcome.kind === 'failed') throw outcome.error;
+  if (outcome.kind === 'expired') {
+    throw new Error(`token request got no complete reply within ${limitMs} ms`);
   }
+  const { response } = outcome;
+  const body = decodeBody(response.body, response.contentType);
+  if (response.status !== 200) throw new Error(TOKEN_FAILED_PREFIX + body);
+  return body;
 }

@@ -123,6 +123,8 @@ export class FakeRoomClient implements RoomClient {
   readonly sessions: FakeRoomSession[] = [];
   readonly tracks: FakeLocalTrack[] = [];
   readonly failures = new Set<RoomFailure>();
+  /** The error a scripted failure throws, where the test cares what it says. */
+  readonly errors: Partial<Record<RoomFailure, Error>> = {};
 
   createRoom(): RoomSession {
     const session = new FakeRoomSession(this, this.sessions.length % 2 === 0 ? 'live' : 'share');
@@ -156,6 +158,6 @@ export class FakeRoomClient implements RoomClient {
   }
 
   async gate(step: RoomFailure): Promise<void> {
-    if (this.failures.has(step)) throw new Error(`${step} refused`);
+    if (this.failures.has(step)) throw this.errors[step] ?? new Error(`${step} refused`);
   }
 }

@@ -1,4 +1,8 @@
-import { SettingScreenState, type SettingScreenDeps } from '../ui/live/setting_screen_state';
+import {
+  SettingScreenState,
+  type SettingScreenDeps,
+  type TokenRequest,
+} from '../ui/live/setting_screen_state';
 import { TermInfo, type TermInfoFields } from '../entity/term_info';
 import { SettingModel } from '../model/setting_model';
 import type { NetworkType } from '../platform/ports/connectivity';
@@ -7,36 +11,23 @@ import { FakeConnectivity } from './fake_connectivity';
 import { FakeLocationService } from './fake_location_service';
 import { FakePermissionService } from './fake_permission_service';
 import { FakeRoomClient } from './fake_room_client';
+import { MemoryLogger } from './memory_logger';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { SequenceUuid } from './simple_fakes';
+import { sampleTermInfo } from './term_info_fixture';
 import { ChangeNotifier } from '../util/change_notifier';
 import { DialogHost } from '../util/dialog_host';
 
 // A live screen state over scripted ports, shared by the state and view tests.
 
-export const FIELDS: TermInfoFields = {
+export const FIELDS: TermInfoFields = sampleTermInfo({
   tenantId: 'tenant01',
   termId: 'term01',
-  termName: '受付端末',
   urlWifi: 'http://wifi.example/',
   urlMobile: 'http://mobile.example/',
-  stillimageFunction: false,
-  movieFunction: false,
-  liveFunction: true,
-  startTmpDel: false,
-  tmpDelTime: 0n,
-  stopTime: 0n,
-  mMaxTime: 0n,
   liveServer: 'https://live.example/',
-  liveApp: 'openVidu_ver3',
   liveRoom: 'room01',
-  liveWidth: 1920n,
-  liveMinFps: 1n,
-  liveMaxFps: 15n,
-  startDate: '2026-01-01',
-  endDate: '2027-01-01',
-  delFlg: false,
-};
+});
 
 export class StubTermInfoModel extends ChangeNotifier {
   termInfoList: TermInfo[] = [];
@@ -52,7 +43,13 @@ export const VIEWER = '{"uuid":"v1","mode":"view"}';
 export const VIEWER_KEY = 'v1_view';
 
 export function setUp(
-  options: { terminal?: Partial<TermInfoFields> | null; hasCamera?: boolean } = {},
+  options: {
+    terminal?: Partial<TermInfoFields> | null;
+    hasCamera?: boolean;
+    /** The token request to use instead of the scripted one (a real one, over HTTP). */
+    getToken?: TokenRequest;
+    logSecrets?: string[];
+  } = {},
 ) {
   const clock = new FakeClock();
   const rooms = new FakeRoomClient();
@@ -72,6 +69,7 @@ export function setUp(
   const opened: string[] = [];
   const snacks: string[] = [];
   const resetupResult: { value: string | undefined } = { value: undefined };
+  const logger = new MemoryLogger(options.logSecrets);
   const deps: SettingScreenDeps = {
     clock,
     uuid: new SequenceUuid(),
@@ -79,17 +77,19 @@ export function setUp(
     permissions,
     location,
     rooms,
-    getToken: async (room, identity, types, urls) => {
-      rooms.log.push(`token:${room}`);
-      tokenCalls.push({
-        room,
-        identity,
-        types,
-        base: types.includes('wifi') ? urls.urlWifi : urls.urlMobile,
-      });
-      if (tokenFailure.error) throw tokenFailure.error;
-      return `token-for-${room}`;
-    },
+    getToken:
+      options.getToken ??
+      (async (room, identity, types, urls) => {
+        rooms.log.push(`token:${room}`);
+        tokenCalls.push({
+          room,
+          identity,
+          types,
+          base: types.includes('wifi') ? urls.urlWifi : urls.urlMobile,
+        });
+        if (tokenFailure.error) throw tokenFailure.error;
+        return `token-for-${room}`;
+      }),
     requestPermission: {
       locationRequest: async () => permissions.status('locationWhenInUse'),
       backgroundLocationRequest: async () => permissions.status('locationAlways'),
@@ -108,6 +108,7 @@ export function setUp(
       },
     },
     snackBar: () => ({ showSnackBar: (m) => snacks.push(m) }),
+    logger,
   };
   const state = new SettingScreenState(false, options.hasCamera ?? true, deps);
   return {
@@ -126,6 +127,7 @@ export function setUp(
     opened,
     snacks,
     resetupResult,
+    logger,
   };
 }
 

@@ -5,6 +5,7 @@ import { FakeConnectivity } from './fake_connectivity';
 import { FakeLocationService } from './fake_location_service';
 import { FakePermissionService } from './fake_permission_service';
 import { FakeRoomClient } from './fake_room_client';
+import { MemoryLogger } from './memory_logger';
 import { MemoryPreferenceStore } from './memory_preference_store';
 import { FakeCameraList, FakeImagePicker, FakeWakeLock, SequenceUuid } from './simple_fakes';
 import type { Platform } from '../platform/platform';
@@ -36,6 +37,7 @@ export function testPlatform(databaseDir: string, http?: HttpClient) {
     rooms: new FakeRoomClient(),
     orientation: { allowAll: jest.fn() },
     database: createNodeDatabaseEngine(databaseDir),
+    logger: new MemoryLogger(),
   };
   const platform: Platform = parts;
   return { ...parts, platform };

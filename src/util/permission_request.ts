@@ -2,6 +2,7 @@ import { BACKGROUND_NOTIFICATION_TEXT, BACKGROUND_NOTIFICATION_TITLE } from '../
 import type { BackgroundConfig, BackgroundExecution } from '../platform/ports/background_execution';
 import type { Clock } from '../platform/ports/clock';
 import type { LocationService } from '../platform/ports/location_service';
+import type { Logger } from '../platform/ports/logger';
 import type {
   PermissionKind,
   PermissionService,
@@ -23,6 +24,7 @@ export interface RequestPermissionPorts {
   permissions: PermissionService;
   background: BackgroundExecution;
   clock: Clock;
+  logger: Logger;
 }
 
 const PROMPT_PAUSE_MS = 500;
@@ -55,21 +57,23 @@ export class RequestPermission {
 
   /** Never fails: a refusing or failing service gets one more run after a pause, then is left. */
   static async requestBackgroundPermission(retry = false): Promise<void> {
-    const { background, clock } = configuredPorts();
+    const { background, clock, logger } = configuredPorts();
     try {
       await background.initialize(BACKGROUND_CONFIG);
       try {
         await background.enableBackgroundExecution();
-      } catch {
+      } catch (error) {
         // The second initialisation below decides whether enabling is tried again.
+        logger.warn('background: enable', error);
       }
       const ready = (await background.initialize(BACKGROUND_CONFIG)) === true;
       if (ready && !background.isBackgroundExecutionEnabled()) {
         await background.enableBackgroundExecution();
         return;
       }
-    } catch {
+    } catch (error) {
       // Handled like a refusal: at most one more run.
+      logger.warn(retry ? 'background: retry' : 'background: request', error);
     }
     if (retry) return;
     await clock.sleep(RETRY_PAUSE_MS);

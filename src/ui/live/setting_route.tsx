@@ -33,6 +33,7 @@ export function SettingRoute({
       openQrImageScanner: () => openForResult(navigation, 'QrImageScanner'),
     },
     snackBar: () => scaffoldMessengerKey.current,
+    logger: platform.logger,
   }));
   return (
     <SettingScreen

@@ -70,57 +70,63 @@ describe('starting the live', () => {
     expect(dialogs.labels).toEqual([]);
   });
 
-  const failures: [string, (w: World) => void, string, { rooms: number; tokens: number }][] = [
+  type Failure = [string, (w: World) => void, string, { rooms: number; tokens: number }, string[]];
+  const STEP_OF: Partial<Record<RoomFailure, string>> = {
+    'connect-live': 'live-room join',
+    'connect-share': 'share-room join',
+    'screen-track': 'screen capture',
+    'microphone-track': 'microphone',
+    'publish-live': 'live-room publish',
+    'publish-share-video': 'share-room publish',
+    'publish-share-audio': 'share-room publish',
+  };
+  const failures: Failure[] = [
     [
       'no network',
       (w) => (w.connectivity.types = ['none']),
       START_FAILED_NETWORK,
       { rooms: 0, tokens: 0 },
+      [],
     ],
     [
       'a failing network query',
       (w) => (w.connectivity.failure = new Error('x')),
       START_FAILED_NETWORK,
       { rooms: 0, tokens: 0 },
+      ['live start: connectivity'],
     ],
     [
       'a live server that does not parse',
       (w) => w.termInfoModel.store({ liveServer: 'https://[::1/' }),
       START_FAILED_NETWORK,
       { rooms: 0, tokens: 0 },
+      ['live start: rooms'],
     ],
     [
       'a refused token',
       (w) => (w.tokenFailure.error = new Error('トークンの取得に失敗しました: no')),
       START_FAILED_RESTART,
       { rooms: 2, tokens: 1 },
+      ['live start: live-room token'],
     ],
-    ...(
-      [
-        'connect-live',
-        'connect-share',
-        'screen-track',
-        'microphone-track',
-        'publish-live',
-        'publish-share-video',
-        'publish-share-audio',
-      ] as RoomFailure[]
-    ).map((step): [string, (w: World) => void, string, { rooms: number; tokens: number }] => [
+    ...(Object.keys(STEP_OF) as RoomFailure[]).map((step): Failure => [
       `a failing step ${step}`,
       (w) => w.rooms.failures.add(step),
       START_FAILED_RESTART,
       { rooms: 2, tokens: 2 },
+      [`live start: ${STEP_OF[step]}`],
     ]),
   ];
 
   test.each(failures)(
-    '%s: its message, nothing left running, not live',
-    async (_name, arrange, message, counts) => {
+    '%s: its message, its step in the log, nothing left running, not live',
+    async (_name, arrange, message, counts, logged) => {
       const world = setUp();
       arrange(world);
       await startLive(world);
-      const { state, rooms, dialogs, tokenCalls, location } = world;
+      const { state, rooms, dialogs, tokenCalls, location, logger } = world;
       expect(dialogs.labels).toEqual([`${ERROR_TITLE}\n${message}`]);
+      expect(logger.contexts).toEqual(logged);
       expect(rooms.sessions).toHaveLength(counts.rooms);
       expect(tokenCalls).toHaveLength(counts.tokens);
       expect(state.isLive).toBe(false);

@@ -25,6 +25,7 @@ import type {
   LocationService,
   LocationSubscription,
 } from '../../platform/ports/location_service';
+import type { Logger } from '../../platform/ports/logger';
 import type { PermissionService, PermissionStatus } from '../../platform/ports/permission_service';
 import type {
   LocalTrack,
@@ -95,6 +96,7 @@ export interface SettingScreenDeps {
   context: ScreenContext;
   navigator: ReSetupNavigator;
   snackBar: () => SnackBarMessenger | null;
+  logger: Logger;
 }
 
 /** What the live screen draws, derived from the stored terminal. */
@@ -176,7 +178,11 @@ export class SettingScreenState extends ChangeNotifier {
   // ---- screen operations ----------------------------------------------------------------
 
   initState(): void {
-    void this._initializeLocation().catch(() => undefined);
+    void this._initializeLocation().catch((error: unknown) => this.warn('location: set-up', error));
+  }
+
+  private warn(context: string, error: unknown): void {
+    this.deps.logger.warn(context, error);
   }
 
   /** Runs after the first frame when the screen follows a first-run setup. */
@@ -187,8 +193,14 @@ export class SettingScreenState extends ChangeNotifier {
 
   onGpsChanged(value: boolean): void {
     this.usingGps = value;
-    this.deps.settingModel.setUsingGps(value).catch(() => undefined);
-    if (value) void this.requestLocationPermission().catch(() => undefined);
+    this.deps.settingModel
+      .setUsingGps(value)
+      .catch((error: unknown) => this.warn('gps switch: store', error));
+    if (value) {
+      void this.requestLocationPermission().catch((error: unknown) =>
+        this.warn('gps switch: permission', error),
+      );
+    }
     if (this.isLive) this.startTracking();
     this.notifyListeners();
   }
@@ -241,10 +253,12 @@ export class SettingScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.stopSending();
-    void this.disconnectRoom().catch(() => undefined);
+    void this.disconnectRoom().catch((error: unknown) => this.warn('dispose: rooms', error));
     const subscription = this.locationSubscription;
     this.locationSubscription = null;
-    void subscription?.cancel().catch(() => undefined);
+    void subscription
+      ?.cancel()
+      .catch((error: unknown) => this.warn('dispose: location cancel', error));
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     super.dispose();
   }
@@ -267,7 +281,8 @@ export class SettingScreenState extends ChangeNotifier {
     let networkTypes: NetworkType[];
     try {
       networkTypes = await this.deps.connectivity.checkConnectivity();
-    } catch {
+    } catch (error) {
+      this.warn('live start: connectivity', error);
       return this.startFailed(START_FAILED_NETWORK);
     }
     if (networkTypes.includes('none')) return this.startFailed(START_FAILED_NETWORK);
@@ -289,33 +304,44 @@ export class SettingScreenState extends ChangeNotifier {
       shareRoom.onTrackSubscribed((track, who) => this.onShareRoomTrack(track, who));
       shareRoom.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(who));
       shareRoom.registerTextStreamHandler(VIEW_INFO_TOPIC, (reader) => {
-        void this.onViewInfo(reader).catch(() => undefined);
+        void this.onViewInfo(reader).catch((error: unknown) => this.warn('view-info: read', error));
       });
-    } catch {
+    } catch (error) {
+      this.warn('live start: rooms', error);
       return this.startFailed(START_FAILED_NETWORK);
     }
 
+    // Named for the log, so a failed start says which step it ended at.
+    let step = 'live-room token';
     try {
       const liveToken = await this.getToken(this.liveRoom, identity, networkTypes);
+      step = 'share-room token';
       const shareToken = await this.getToken(
         shareRoomName(this.tenantId, this.termId, this.uuid),
         identity,
         networkTypes,
       );
+      step = 'live-room join';
       await liveRoom.connect(address, liveToken);
+      step = 'share-room join';
       await shareRoom.connect(address, shareToken);
+      step = 'screen capture';
       const screen = await this.deps.rooms.createScreenTrack(SCREEN_CAPTURE);
       this.localTracks.push(screen);
+      step = 'microphone';
       const microphone = await this.deps.rooms.createMicrophoneTrack();
       this.localTracks.push(microphone);
+      step = 'live-room publish';
       await joined(liveRoom).publishTrack(screen);
+      step = 'share-room publish';
       await joined(shareRoom).publishTrack(screen);
       await joined(shareRoom).publishTrack(microphone);
       this.startSending();
       this.isLive = true;
       this.notifyListeners();
       if (this.context.mounted) this.context.dialogs.closeTop();
-    } catch {
+    } catch (error) {
+      this.warn(`live start: ${step}`, error);
       return this.startFailed(START_FAILED_RESTART);
     }
   }
@@ -327,7 +353,9 @@ export class SettingScreenState extends ChangeNotifier {
   private async startFailed(message: string): Promise<void> {
     this.stopSending();
     await this.stopTracking();
-    await this.disconnectRoom().catch(() => undefined);
+    await this.disconnectRoom().catch((error: unknown) =>
+      this.warn('live start: release after failure', error),
+    );
     this.clearViewers();
     this.notifyListeners();
     if (!this.context.mounted) return;
@@ -345,8 +373,9 @@ export class SettingScreenState extends ChangeNotifier {
       this.isLive = false;
       this.notifyListeners();
       if (this.context.mounted) this.context.dialogs.closeTop();
-    } catch {
-      await this.stopTracking().catch(() => undefined);
+    } catch (error) {
+      this.warn('live stop', error);
+      await this.stopTracking().catch((cause: unknown) => this.warn('live stop: tracking', cause));
       if (!this.context.mounted) return;
       this.context.dialogs.closeTop();
       void this._showSettingDialog(ERROR_TITLE, STOP_FAILED);
@@ -418,7 +447,9 @@ export class SettingScreenState extends ChangeNotifier {
   async _initializeLocation(): Promise<void> {
     if (!(await this.locationPermissionFlow())) return;
     // The service's answer is not awaited.
-    void this.location.changeSettings({ ...LOCATION_SETTINGS }).catch(() => undefined);
+    void this.location
+      .changeSettings({ ...LOCATION_SETTINGS })
+      .catch((error: unknown) => this.warn('location: settings', error));
   }
 
   /**
@@ -427,7 +458,9 @@ export class SettingScreenState extends ChangeNotifier {
    */
   private startTracking(): void {
     const previous = this.trackingRun ?? Promise.resolve();
-    this.trackingRun = previous.then(() => this._locationTracking()).catch(() => undefined);
+    this.trackingRun = previous
+      .then(() => this._locationTracking())
+      .catch((error: unknown) => this.warn('location: tracking', error));
   }
 
   async _locationTracking(): Promise<void> {
@@ -478,8 +511,9 @@ export class SettingScreenState extends ChangeNotifier {
         const participant = room?.localParticipant;
         if (participant) await participant.sendText(text, STATUS_TOPIC);
       }
-    } catch {
+    } catch (error) {
       // The next tick, reading or viewer change sends a fresh message.
+      this.warn('status: send', error);
     }
   }
 }

@@ -1,6 +1,6 @@
 import {
   showSetupError,
-  startStoring,
+  storeInOrder,
   storeDecision,
   type SetupDeps,
 } from '../../service/setup_attempt';
@@ -22,15 +22,16 @@ export class QrImageScannerState {
   ) {}
 
   async _pickImage(): Promise<void> {
-    const { termInfoModel, clock, context } = this.deps;
+    const { termInfoModel, context } = this.deps;
     const decision = storeDecision(termInfoModel);
     let capture;
     try {
       const path = await this.deps.imagePicker.pickImage();
       if (path === null) return;
       capture = await this.deps.scanner.analyzeImage(path);
-    } catch {
+    } catch (error) {
       // A picker or analysis that fails ends the attempt quietly; the button stays usable.
+      this.deps.logger.warn('image setup: pick and analyse', error);
       return;
     }
     const first = capture?.barcodes[0];
@@ -39,19 +40,12 @@ export class QrImageScannerState {
     if (outcome.kind === 'failed') return this._showQrImageAlertDialog(outcome.message);
 
     try {
-      let written: Promise<boolean>;
-      if (this.variant === 'initial') {
-        written = startStoring(termInfoModel, decision, outcome.record);
-        await clock.sleep(100);
-      } else {
-        await clock.sleep(100);
-        written = startStoring(termInfoModel, decision, outcome.record);
-        await clock.sleep(100);
-      }
-      if (!(await written)) return this._showQrImageAlertDialog(PROCESSING_ERROR);
+      const written = await storeInOrder(this.variant, this.deps, decision, outcome.record);
+      if (!written) return this._showQrImageAlertDialog(PROCESSING_ERROR);
       if (!context.mounted) return;
       this.deps.leave();
-    } catch {
+    } catch (error) {
+      this.deps.logger.warn('image setup: store and leave', error);
       await this._showQrImageAlertDialog(PROCESSING_ERROR);
     }
   }

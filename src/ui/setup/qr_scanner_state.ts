@@ -1,6 +1,6 @@
 import {
   showSetupError,
-  startStoring,
+  storeInOrder,
   storeDecision,
   type SetupDeps,
 } from '../../service/setup_attempt';
@@ -51,21 +51,18 @@ export class QrScannerState extends ChangeNotifier {
     if (outcome.kind === 'failed') return this._showQrAlertDialog(outcome.message);
 
     try {
-      let written: Promise<boolean>;
-      if (this.variant === 'initial') {
-        written = startStoring(termInfoModel, decision, outcome.record);
-        await clock.sleep(100);
-        await this.controller.dispose();
-        await clock.sleep(200);
-      } else {
-        await clock.sleep(100);
-        await this.controller.dispose();
-        await clock.sleep(200);
-        written = startStoring(termInfoModel, decision, outcome.record);
-        await clock.sleep(100);
-      }
+      const written = await storeInOrder(
+        this.variant,
+        this.deps,
+        decision,
+        outcome.record,
+        async () => {
+          await this.controller.dispose();
+          await clock.sleep(200);
+        },
+      );
       // A terminal that did not reach the database is no setup: stay, scanning again.
-      if (!(await written)) {
+      if (!written) {
         this.current = null;
         this.notifyListeners();
         return this._showQrAlertDialog(PROCESSING_ERROR);
@@ -73,7 +70,8 @@ export class QrScannerState extends ChangeNotifier {
       if (!context.mounted) return;
       this.closed = true;
       this.deps.leave();
-    } catch {
+    } catch (error) {
+      this.deps.logger.warn('camera setup: store and leave', error);
       await this._showQrAlertDialog(PROCESSING_ERROR);
     }
   }
@@ -90,8 +88,11 @@ export class QrScannerState extends ChangeNotifier {
     void this.deps.clock.sleep(FOREGROUND_RESTART_MS).then(() => {
       const controller = this.current;
       if (!controller || this.closed) return;
-      controller.stop().catch(() => undefined);
-      controller.start().catch(() => undefined);
+      const { logger } = this.deps;
+      controller.stop().catch((error: unknown) => logger.warn('camera setup: resume stop', error));
+      controller
+        .start()
+        .catch((error: unknown) => logger.warn('camera setup: resume start', error));
     });
   }
 
@@ -110,7 +111,9 @@ export class QrScannerState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    void this.current?.dispose().catch(() => undefined);
+    void this.current
+      ?.dispose()
+      .catch((error: unknown) => this.deps.logger.warn('camera setup: dispose', error));
     super.dispose();
   }
 }

@@ -8,6 +8,7 @@ import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
 import { FakeImagePicker } from '../../testing/simple_fakes';
 import { sampleTermInfo } from '../../testing/term_info_fixture';
 import { DialogHost } from '../../util/dialog_host';
+import { MemoryLogger } from '../../testing/memory_logger';
 
 const CODE = '{"1":"http://a/","2":"http://b/","3":"t","4":"x"}';
 
@@ -46,6 +47,7 @@ function world() {
     scanner,
     imagePicker: picker,
     leave: () => left.push(clock.now()),
+    logger: new MemoryLogger(),
   };
   return { clock, store, dialogs, context, scanner, picker, exchanged, outcome, left, deps };
 }
