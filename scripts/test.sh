@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc --noEmit
+# Operations, ports, services and test helpers must load without React Native or a bundler.
+npx tsx scripts/check_plain_node.ts
 npm run lint --silent
 npx jest --ci
 # The browser suites run the exported app: export it from the sources as they are now.
