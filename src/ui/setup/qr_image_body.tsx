@@ -5,8 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { useAppServices } from '../app_services';
 import { QrImageScannerState } from './qr_image_scanner_state';
 import { colors, textStyle } from '../theme';
-import { useScreenContext } from '../use_screen_context';
-import { useSetupExchange } from './use_setup_exchange';
+import { useSetupDeps } from './use_setup_deps';
 import { QR_IMAGE_BUTTON, QR_IMAGE_INSTRUCTION } from '../../messages';
 
 /** The image setup body shared by the first-run and the re-setup screen. */
@@ -17,17 +16,11 @@ export function QrImageBody({
   variant: 'initial' | 'resetup';
   leave: () => void;
 }) {
-  const services = useAppServices();
-  const { platform } = services;
-  const context = useScreenContext();
-  const exchange = useSetupExchange();
+  const { platform } = useAppServices();
+  const setup = useSetupDeps();
   const [state] = useState(() => {
     return new QrImageScannerState(variant, {
-      exchange,
-      termInfoModel: services.termInfoModel,
-      clock: platform.clock,
-      context,
-      logger: platform.logger,
+      ...setup,
       scanner: platform.barcodeScanner,
       imagePicker: platform.imagePicker,
       leave,

@@ -7,8 +7,7 @@ import { useAppServices } from '../app_services';
 import type { RootNavigation } from '../navigation';
 import { QrScannerState, type ScannerVariant } from './qr_scanner_state';
 import { FlashlightButton } from './flash_light_button';
-import { useScreenContext } from '../use_screen_context';
-import { useSetupExchange } from './use_setup_exchange';
+import { useSetupDeps } from './use_setup_deps';
 import { colors, textStyle } from '../theme';
 import { QR_SCAN_INSTRUCTION } from '../../messages';
 import { useNotifier } from '../use_notifier';
@@ -16,17 +15,11 @@ import { useNotifier } from '../use_notifier';
 /** The camera setup body shared by the first-run and the re-setup screen. */
 export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; leave: () => void }) {
   const navigation = useNavigation<RootNavigation>();
-  const services = useAppServices();
-  const { platform } = services;
-  const context = useScreenContext();
-  const exchange = useSetupExchange();
+  const { platform } = useAppServices();
+  const setup = useSetupDeps();
   const [state] = useState(() => {
     return new QrScannerState(variant, {
-      exchange,
-      termInfoModel: services.termInfoModel,
-      clock: platform.clock,
-      context,
-      logger: platform.logger,
+      ...setup,
       scanner: platform.barcodeScanner,
       leave,
     });
