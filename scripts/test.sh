@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-npx tsc --noEmit
+npm run typecheck --silent
 npm run lint --silent
 npx jest --ci
 # The browser suites run the exported app: export it from the sources as they are now.
