@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from './ports/database_engine';
+import type { Row, SqlValue } from './ports/sql_value';
 
 // Helpers for the bindings that carry every SQLite number as a JS double (node-sqlite3 and
 // expo-sqlite): there 64-bit integers travel as decimal text, both ways.
