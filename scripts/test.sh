@@ -4,7 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-npx tsc --noEmit
+# Both builds: Android (*.native) and the browser (*.web).
+npm run typecheck --silent
 # Operations, ports, services and test helpers must load without React Native or a bundler.
 npx tsx scripts/check_plain_node.ts
 npm run lint --silent

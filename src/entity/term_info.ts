@@ -1,6 +1,4 @@
-/** A value as the database engine stores and returns it; integers are exact 64-bit bigints. */
-export type SqlValue = string | bigint | number | Uint8Array | null;
-export type Row = Record<string, SqlValue>;
+import type { Row, SqlValue } from '../platform/ports/sql_value';
 
 export interface TermInfoFields {
   tenantId: string;

@@ -1,5 +1,5 @@
 // Each import names a service with an Android (*.native) and a browser (*.web) file; the bundler
-// picks the platform's own, and the type checker reads the Android one.
+// picks the platform's own. tsconfig.json checks the Android picks, tsconfig.browser.json the web.
 import { asyncPreferenceStore } from './async_preference_store';
 import { backgroundExecution } from './background_execution';
 import { barcodeScanner } from './barcode_scanner';

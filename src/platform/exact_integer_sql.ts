@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from './ports/database_engine';
+import type { Row, SqlValue } from './ports/sql_value';
 
 // Helpers for the bindings that carry every SQLite number as a JS double (node-sqlite3 and
 // expo-sqlite): there 64-bit integers travel as decimal text, both ways.
@@ -14,6 +14,20 @@ function quoteIdentifier(name: string): string {
 
 export type TextBindValue = string | number | null | Uint8Array;
 
+/** A row as such a binding gives it, before decoding. */
+export type RawRow = Record<string, unknown>;
+
+/** The two reads of such a binding that an exact-integer query is made of. */
+export interface DoubleBinding {
+  /** Every row of `sql`, as the binding decodes it. */
+  all(sql: string, params: TextBindValue[]): Promise<RawRow[]>;
+  /**
+   * The result columns of the wrappable query `sql` (see `columnNamesQuery`). A binding that can
+   * name them only from a row may answer none when there is no row.
+   */
+  columnNames(sql: string, params: TextBindValue[]): Promise<string[]>;
+}
+
 /**
  * A bigint binds as its decimal text: INTEGER-affinity columns, and comparisons with them, turn
  * such text into the exact integer. Outside those contexts it stays text.
@@ -27,7 +41,7 @@ export function toTextBindValue(value: SqlValue): TextBindValue {
 }
 
 /** Whether `sql` is a query that can stand as a subquery (PRAGMA and the like cannot). */
-export function isWrappableQuery(sql: string): boolean {
+function isWrappableQuery(sql: string): boolean {
   return /^\s*(select|with|values)\b/i.test(sql);
 }
 
@@ -42,7 +56,7 @@ export function columnNamesQuery(sql: string, limitOne: boolean): string {
 }
 
 /** Wraps `sql` so that each column comes with its storage class and integers come as text. */
-export function exactIntegerQuery(sql: string, columns: readonly string[]): string {
+function exactIntegerQuery(sql: string, columns: readonly string[]): string {
   const parts = columns.map((name, i) => {
     const c = quoteIdentifier(name);
     return (
@@ -60,7 +74,7 @@ function toBytes(value: unknown): Uint8Array {
 }
 
 /** Decodes one row of an `exactIntegerQuery`. */
-export function decodeExactRow(raw: Record<string, unknown>, columns: readonly string[]): Row {
+function decodeExactRow(raw: RawRow, columns: readonly string[]): Row {
   const row: Row = {};
   columns.forEach((name, i) => {
     const storage = raw[`t${i}`];
@@ -78,7 +92,7 @@ export function decodeExactRow(raw: Record<string, unknown>, columns: readonly s
  * Decodes a row of a statement that cannot be wrapped (PRAGMA): an integral number becomes a
  * bigint, and one beyond the exact range of a double is refused rather than returned rounded.
  */
-export function decodeDirectRow(raw: Record<string, unknown>): Row {
+function decodeDirectRow(raw: RawRow): Row {
   const row: Row = {};
   for (const [name, value] of Object.entries(raw)) {
     if (typeof value === 'number' && Number.isInteger(value)) {
@@ -93,4 +107,21 @@ export function decodeDirectRow(raw: Record<string, unknown>): Row {
     }
   }
   return row;
+}
+
+/**
+ * Runs a query on such a binding with every INTEGER exact: wrappable queries read each column's
+ * storage class and integers as text; the rest (PRAGMA) decode directly.
+ */
+export async function queryExactIntegers(
+  binding: DoubleBinding,
+  sql: string,
+  params: readonly SqlValue[],
+): Promise<Row[]> {
+  const bound = params.map(toTextBindValue);
+  if (!isWrappableQuery(sql)) return (await binding.all(sql, bound)).map(decodeDirectRow);
+  const columns = await binding.columnNames(sql, bound);
+  if (columns.length === 0) return [];
+  const rows = await binding.all(exactIntegerQuery(sql, columns), bound);
+  return rows.map((raw) => decodeExactRow(raw, columns));
 }

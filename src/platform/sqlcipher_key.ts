@@ -18,3 +18,17 @@ export async function keyConnection(driver: DatabaseDriver, passphrase: string):
     throw new Error('the SQLite library in use has no SQLCipher: refusing to store in the clear');
   }
 }
+
+/** Keys a freshly opened connection; one that fails to key is closed and the failure rethrown. */
+export async function keyOrClose(
+  driver: DatabaseDriver,
+  passphrase: string,
+): Promise<DatabaseDriver> {
+  try {
+    await keyConnection(driver, passphrase);
+  } catch (error) {
+    await driver.close().catch(() => undefined);
+    throw error;
+  }
+  return driver;
+}

@@ -2,11 +2,11 @@ import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from
 
 import {
   columnNamesQuery,
-  decodeDirectRow,
-  decodeExactRow,
-  exactIntegerQuery,
-  isWrappableQuery,
+  queryExactIntegers,
   toTextBindValue,
+  type DoubleBinding,
+  type RawRow,
+  type TextBindValue,
 } from './exact_integer_sql';
 import type {
   DatabaseDriver,
@@ -15,14 +15,12 @@ import type {
   RunResult,
   SqlValue,
 } from './ports/database_engine';
-import { keyConnection } from './sqlcipher_key';
-
-type Raw = Record<string, unknown>;
+import { keyOrClose } from './sqlcipher_key';
 
 // expo-sqlite carries every number as a double both ways, so 64-bit integers travel as decimal
 // text: a bigint parameter binds as its text (INTEGER affinity makes it the exact integer), and
 // queries are wrapped to read each column's typeof() and INTEGER values CAST AS TEXT.
-class ExpoSqlcipherDriver implements DatabaseDriver {
+class ExpoSqlcipherDriver implements DatabaseDriver, DoubleBinding {
   constructor(private readonly db: SQLiteDatabase) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
@@ -34,29 +32,26 @@ class ExpoSqlcipherDriver implements DatabaseDriver {
     return { changes, lastInsertRowid: BigInt(row?.id ?? '0') };
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    const bound = params.map(toTextBindValue);
-    if (!isWrappableQuery(sql)) {
-      return (await this.db.getAllAsync<Raw>(sql, bound)).map(decodeDirectRow);
-    }
-    const columns = await this.columnNames(columnNamesQuery(sql, false));
-    if (columns.length === 0) return [];
-    const rows = await this.db.getAllAsync<Raw>(exactIntegerQuery(sql, columns), bound);
-    return rows.map((raw) => decodeExactRow(raw, columns));
+  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return queryExactIntegers(this, sql, params);
   }
 
-  close(): Promise<void> {
-    return this.db.closeAsync();
+  all(sql: string, params: TextBindValue[]): Promise<RawRow[]> {
+    return this.db.getAllAsync<RawRow>(sql, params);
   }
 
   /** Names the result columns from the prepared statement, without running it. */
-  private async columnNames(sql: string): Promise<string[]> {
-    const statement = await this.db.prepareAsync(sql);
+  async columnNames(sql: string): Promise<string[]> {
+    const statement = await this.db.prepareAsync(columnNamesQuery(sql, false));
     try {
       return await statement.getColumnNamesAsync();
     } finally {
       await statement.finalizeAsync();
     }
+  }
+
+  close(): Promise<void> {
+    return this.db.closeAsync();
   }
 }
 
@@ -77,13 +72,6 @@ export const sqliteDatabaseEngine: DatabaseEngine = {
     const { directory, name } = splitPath(path);
     // A fresh connection each time: a cached one would already be keyed, or keyed wrongly.
     const db = await openDatabaseAsync(name, { useNewConnection: true }, directory);
-    const driver = new ExpoSqlcipherDriver(db);
-    try {
-      await keyConnection(driver, passphrase);
-    } catch (error) {
-      await driver.close().catch(() => undefined);
-      throw error;
-    }
-    return driver;
+    return keyOrClose(new ExpoSqlcipherDriver(db), passphrase);
   },
 };

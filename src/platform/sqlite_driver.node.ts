@@ -4,13 +4,13 @@ import * as sqlcipher from '@journeyapps/sqlcipher';
 
 import {
   columnNamesQuery,
-  decodeDirectRow,
-  decodeExactRow,
-  exactIntegerQuery,
-  isWrappableQuery,
+  queryExactIntegers,
   toTextBindValue,
+  type DoubleBinding,
+  type RawRow,
+  type TextBindValue,
 } from './exact_integer_sql';
-import { keyConnection } from './sqlcipher_key';
+import { keyOrClose } from './sqlcipher_key';
 import type {
   DatabaseDriver,
   DatabaseEngine,
@@ -19,11 +19,9 @@ import type {
   SqlValue,
 } from './ports/database_engine';
 
-type Raw = Record<string, unknown>;
-
 // node-sqlite3 binds a BigInt as NULL without a word and reads INTEGER as a double, so 64-bit
 // integers cross this binding as decimal text (see exact_integer_sql).
-class NodeSqlcipherDriver implements DatabaseDriver {
+class NodeSqlcipherDriver implements DatabaseDriver, DoubleBinding {
   constructor(private readonly db: sqlcipher.Database) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
@@ -47,15 +45,14 @@ class NodeSqlcipherDriver implements DatabaseDriver {
     });
   }
 
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    const bound = params.map(toTextBindValue);
-    if (!isWrappableQuery(sql)) return (await this.all(sql, bound)).map(decodeDirectRow);
-    // The binding has no way to name columns without a row, so the first row names them.
-    const [first] = await this.all(columnNamesQuery(sql, true), bound);
-    if (!first) return [];
-    const columns = Object.keys(first);
-    const rows = await this.all(exactIntegerQuery(sql, columns), bound);
-    return rows.map((raw) => decodeExactRow(raw, columns));
+  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return queryExactIntegers(this, sql, params);
+  }
+
+  /** The binding has no way to name columns without a row, so the first row names them. */
+  async columnNames(sql: string, params: TextBindValue[]): Promise<string[]> {
+    const [first] = await this.all(columnNamesQuery(sql, true), params);
+    return first ? Object.keys(first) : [];
   }
 
   close(): Promise<void> {
@@ -64,9 +61,9 @@ class NodeSqlcipherDriver implements DatabaseDriver {
     );
   }
 
-  all(sql: string, params: unknown[] = []): Promise<Raw[]> {
+  all(sql: string, params: TextBindValue[]): Promise<RawRow[]> {
     return new Promise((resolve, reject) =>
-      this.db.all(sql, params, (err: Error | null, rows: Raw[]) =>
+      this.db.all(sql, params, (err: Error | null, rows: RawRow[]) =>
         err ? reject(err) : resolve(rows),
       ),
     );
@@ -91,14 +88,7 @@ export function createNodeDatabaseEngine(directory: string): DatabaseEngine {
     async openKeyed(file, passphrase) {
       const db = await openFile(file);
       db.serialize();
-      const driver = new NodeSqlcipherDriver(db);
-      try {
-        await keyConnection(driver, passphrase);
-      } catch (error) {
-        await driver.close().catch(() => undefined);
-        throw error;
-      }
-      return driver;
+      return keyOrClose(new NodeSqlcipherDriver(db), passphrase);
     },
   };
 }

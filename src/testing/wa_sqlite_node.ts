@@ -18,8 +18,8 @@ type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<unknown>;
  * its default export and import.meta.url, so its source is evaluated as a function body. It gets
  * Node's TextDecoder: jest-expo installs Expo's, which knows only UTF-8 (the build wants UTF-16).
  */
-function loadModuleFactory(): ModuleFactory {
-  const file = require.resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs');
+function loadModuleFactory(build: string): ModuleFactory {
+  const file = require.resolve(`@journeyapps/wa-sqlite/dist/${build}.mjs`);
   const source = readFileSync(file, 'utf8')
     .replace(/import\.meta\.url/g, JSON.stringify(pathToFileURL(file).href))
     .replace(/export default Module;\s*$/, 'return Module;');
@@ -41,15 +41,32 @@ export interface MemoryCipherSqlite {
   writeFile(path: string, bytes: Uint8Array): void;
 }
 
-export async function createMemoryCipherSqlite(): Promise<MemoryCipherSqlite> {
-  const wasmFile = require.resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm');
-  const module = (await loadModuleFactory()({ wasmBinary: readFileSync(wasmFile) })) as object;
+async function loadOverMemory(build: string) {
+  const wasmFile = require.resolve(`@journeyapps/wa-sqlite/dist/${build}.wasm`);
+  const module = (await loadModuleFactory(build)({ wasmBinary: readFileSync(wasmFile) })) as object;
   const sqlite3 = Factory(module);
   const vfs = new MemoryVFS('mem', module);
   // Its methods are all synchronous, but babel turns async functions into plain ones, which
   // breaks the instanceof test FacadeVFS uses to tell them apart.
   vfs.hasAsyncMethod = () => false;
   sqlite3.vfs_register(vfs, false);
+  const runtime: WaSqliteRuntime = {
+    sqlite3: sqlite3 as unknown as WaSqliteApi,
+    module: module as WaSqliteModule,
+  };
+  return { module, runtime, vfs };
+}
+
+/** Plain SQLite with no cipher, over files held in memory: what a build without SQLCipher has. */
+export async function createMemoryPlainSqlite(): Promise<
+  Pick<MemoryCipherSqlite, 'runtime' | 'vfsName'>
+> {
+  const { runtime } = await loadOverMemory('wa-sqlite');
+  return { runtime, vfsName: 'mem' };
+}
+
+export async function createMemoryCipherSqlite(): Promise<MemoryCipherSqlite> {
+  const { module, runtime, vfs } = await loadOverMemory('mc-wa-sqlite');
   const rc = (module as { ccall: (...args: unknown[]) => number }).ccall(
     'sqlite3mc_vfs_create',
     'number',
@@ -59,7 +76,7 @@ export async function createMemoryCipherSqlite(): Promise<MemoryCipherSqlite> {
   if (rc !== 0) throw new Error(`sqlite3mc_vfs_create failed (${rc})`);
   const files = vfs.mapNameToFile as Map<string, MemoryFile>;
   return {
-    runtime: { sqlite3: sqlite3 as unknown as WaSqliteApi, module: module as WaSqliteModule },
+    runtime,
     vfsName: 'multipleciphers-mem',
     readFile(path) {
       const file = files.get(path);

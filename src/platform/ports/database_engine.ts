@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from '../../entity/term_info';
+import type { Row, SqlValue } from './sql_value';
 
 export type { Row, SqlValue };
 
