@@ -5,7 +5,6 @@
  * Every figure is taken with performance.now() inside the page it concerns.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
@@ -27,10 +26,10 @@ import {
 import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../src/testing/qr_pictures';
 import { REPO_ROOT, startKit, type Kit } from './kit';
 import { makeSetupQr } from './make_qr';
+import { APP_TLS_PORT, tcpPortFree } from './port_probe';
 import { readTerminalsFile } from './tenant_server';
 import { median } from './bench_node';
 
-const TLS_PORT = 443;
 const TENANT = 'tenant01';
 const TERM = 'term01';
 const UI_TIMEOUT_MS = 45_000;
@@ -62,14 +61,6 @@ function series(values: number[]): Series {
   return { values, median: median(values) };
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
 /** Other suites hold 443 for minutes at a time: wait for it, never take it from them. */
 async function startKitWhen443Free(
   options: Parameters<typeof startKit>[0],
@@ -78,7 +69,7 @@ async function startKitWhen443Free(
   let told = false;
   const deadline = Date.now() + 30 * 60_000;
   for (;;) {
-    if (await portFree(TLS_PORT)) {
+    if (await tcpPortFree(APP_TLS_PORT)) {
       try {
         return await startKit(options);
       } catch (error) {
@@ -472,7 +463,7 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
     {
       terminalsFile,
       webDir: opts.webDir,
-      livekit: { signalPort: opts.signalPort, tlsPort: TLS_PORT },
+      livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT },
       log: (line) => {
         if (line.startsWith('POST /getTerminalInfo.html 200')) refreshes++;
       },

@@ -8,19 +8,16 @@
  *
  * Ctrl-C (SIGINT or SIGTERM) stops every server it started.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
 import { ensureWebBuild, REPO_ROOT, startKit, WEB_BUILD_DIR, type Kit } from './kit';
-import { KitError } from './livekit_kit';
+import { KitError } from './kit_error';
 import { makeSetupQr, setupCodeFromFile } from './make_qr';
+import { APP_TLS_PORT, portProblem, tcpPortProbe } from './port_probe';
 import { readTerminalsFile, type TerminalsFile } from './tenant_server';
 
-/** The terminal dials wss://<host>:443/ whatever it is told, so the front cannot move. */
-const TLS_PORT = 443;
 const STOP_GRACE_MS = 8000;
 
 interface DemoOptions {
@@ -100,66 +97,10 @@ function pickTerminal(
   return first;
 }
 
-function tcpProbe(port: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'EUNKNOWN'));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(undefined)));
-  });
-}
-
-/** "node (pid 123: npx tsx --test e2e/…)" for whatever listens on the port, when ss can tell. */
-export function portHolder(port: number): string | null {
-  const res = spawnSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
-  if (res.status !== 0 || !res.stdout) return null;
-  const found = /users:\(\("([^"]+)",pid=(\d+)/.exec(res.stdout);
-  if (!found) return res.stdout.trim() ? 'a process of another user (ss shows no name)' : null;
-  const [, name, pid] = found;
-  let command = '';
-  try {
-    command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
-  } catch {
-    // Gone meanwhile, or not ours to read: the name is enough.
-  }
-  command = command.replace(/\s+/g, ' ');
-  const shown = command.length > 120 ? `${command.slice(0, 117)}...` : command;
-  return `${name} (pid ${pid}${shown ? `: ${shown}` : ''})`;
-}
-
-/** What to tell a person whose port cannot be listened on. */
-export function portProblem(port: number, code: string, role: string): string {
-  if (code === 'EACCES') {
-    return [
-      `cannot listen on 127.0.0.1:${port} for ${role} (EACCES): ports below 1024 need root.`,
-      `  Run the demo as root (sudo npm run demo), or let node bind low ports once:`,
-      `  sudo setcap cap_net_bind_service=+ep "$(readlink -f "$(command -v node)")"`,
-      port === TLS_PORT
-        ? '  (the app always dials wss://<host>:443/, so this port cannot be changed)'
-        : '',
-    ]
-      .filter(Boolean)
-      .join('\n');
-  }
-  if (code === 'EADDRINUSE') {
-    const holder = portHolder(port);
-    return [
-      `127.0.0.1:${port}, needed for ${role}, is already in use (EADDRINUSE).`,
-      holder
-        ? `  It is held by ${holder}.`
-        : `  'ss -ltnp "sport = :${port}"' (as root) shows which process holds it.`,
-      port === TLS_PORT
-        ? '  Stop that process (another demo, or a browser test suite) and start again; the app\n' +
-          '  always dials wss://<host>:443/, so this port cannot be changed.'
-        : '  Stop that process, or pick another port (see --help).',
-    ].join('\n');
-  }
-  return `cannot listen on 127.0.0.1:${port} for ${role}: ${code}`;
-}
-
 /** All ports are checked before the slow web build, so a busy one is reported at once. */
 async function checkPorts(opts: DemoOptions): Promise<void> {
   const ports: [number, string][] = [
-    [TLS_PORT, "LiveKit's TLS front"],
+    [APP_TLS_PORT, "LiveKit's TLS front"],
     [opts.signalPort, 'the LiveKit server'],
     [opts.signalPort + 1, "the LiveKit server's ICE/TCP"],
     [opts.tenantPort, 'the tenant server'],
@@ -167,7 +108,7 @@ async function checkPorts(opts: DemoOptions): Promise<void> {
   ];
   const problems: string[] = [];
   for (const [port, role] of ports) {
-    const code = await tcpProbe(port);
+    const code = await tcpPortProbe(port);
     if (code) problems.push(portProblem(port, code, role));
   }
   if (problems.length > 0) throw new DemoError(problems.join('\n'));
@@ -229,7 +170,7 @@ async function run(opts: DemoOptions): Promise<Kit> {
     terminalsFile: opts.terminalsFile,
     tenantPort: opts.tenantPort,
     webPort: opts.webPort,
-    livekit: { signalPort: opts.signalPort, tlsPort: TLS_PORT },
+    livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT },
     // The demo's own look for the viewer page is no request of a person's.
     log: (line) => probing || console.log(`[tenant server] ${line}`),
   });
