@@ -11,10 +11,10 @@
  */
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { AccessToken } from 'livekit-server-sdk';
 
+import { listenHttp } from './static_server';
 import { isViewerPath, serveViewer } from './viewer/viewer_server';
 
 export const DEFAULT_PORT = 8787;
@@ -174,22 +174,8 @@ export async function startTenantServer(options: TenantServerOptions): Promise<T
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { url, close } = await listenHttp(server, options.port ?? 0, host);
+  return { url, close };
 }
 
 /** The whole body, or null when it grows past the limit (the rest is drained, not kept). */
