@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { readFlags } from './cli_args';
 import { ensureWebBuild, REPO_ROOT, startKit, WEB_BUILD_DIR, type Kit } from './kit';
 import { KitError } from './kit_error';
 import { makeSetupQr, setupCodeFromFile } from './make_qr';
@@ -38,41 +39,49 @@ const USAGE =
   '         [--tenant T --term X] [--qr-out FILE.png] [--livekit-port N]';
 
 function parseArgs(argv: string[]): DemoOptions {
-  const opts: DemoOptions = {
-    terminalsFile: path.join(REPO_ROOT, 'tools', 'terminals.sample.json'),
-    tenantPort: 8787,
-    webPort: 8081,
-    signalPort: 7880,
-    rebuild: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    if (flag === '--rebuild') {
-      opts.rebuild = true;
-      continue;
-    }
-    if (flag === '--help' || flag === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    const value = argv[++i];
-    if (value === undefined) throw new DemoError(`${flag} needs a value\n${USAGE}`);
-    const port = () => {
-      const n = Number(value);
-      if (!Number.isInteger(n) || n < 1 || n > 65535) {
-        throw new DemoError(`${flag} needs a port number, not ${value}`);
-      }
-      return n;
-    };
-    if (flag === '--terminals') opts.terminalsFile = path.resolve(value);
-    else if (flag === '--tenant-port') opts.tenantPort = port();
-    else if (flag === '--web-port') opts.webPort = port();
-    else if (flag === '--livekit-port') opts.signalPort = port();
-    else if (flag === '--tenant') opts.tenantId = value;
-    else if (flag === '--term') opts.termId = value;
-    else if (flag === '--qr-out') opts.qrOut = path.resolve(value);
-    else throw new DemoError(`unknown argument ${flag}\n${USAGE}`);
+  const flags = readFlags(
+    argv,
+    {
+      terminals: { type: 'string' },
+      'tenant-port': { type: 'string' },
+      'web-port': { type: 'string' },
+      'livekit-port': { type: 'string' },
+      tenant: { type: 'string' },
+      term: { type: 'string' },
+      'qr-out': { type: 'string' },
+      rebuild: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    (arg, problem) =>
+      new DemoError(
+        `${problem === 'no value' ? `${arg} needs a value` : `unknown argument ${arg}`}\n${USAGE}`,
+      ),
+  );
+  if (flags.help) {
+    console.log(USAGE);
+    process.exit(0);
   }
+  const port = (name: 'tenant-port' | 'web-port' | 'livekit-port', fallback: number) => {
+    const value = flags[name];
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) {
+      throw new DemoError(`--${name} needs a port number, not ${value}`);
+    }
+    return n;
+  };
+  const opts: DemoOptions = {
+    terminalsFile: path.resolve(
+      flags.terminals ?? path.join(REPO_ROOT, 'tools', 'terminals.sample.json'),
+    ),
+    tenantPort: port('tenant-port', 8787),
+    webPort: port('web-port', 8081),
+    signalPort: port('livekit-port', 7880),
+    rebuild: flags.rebuild ?? false,
+  };
+  if (flags.tenant !== undefined) opts.tenantId = flags.tenant;
+  if (flags.term !== undefined) opts.termId = flags.term;
+  if (flags['qr-out'] !== undefined) opts.qrOut = path.resolve(flags['qr-out']);
   return opts;
 }
 

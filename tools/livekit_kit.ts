@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readFlags } from './cli_args';
 import { KitError } from './kit_error';
 import { ensureLocalhostCert } from './localhost_cert';
 import { APP_TLS_PORT, listenErrorMessage, tcpPortProbe, udpPortFree } from './port_probe';
@@ -300,24 +301,36 @@ async function waitForHttp(
   }
 }
 
+const KNOWN_FLAGS = '--signal-port N --tls-port N --verbose';
+
 function parseCliArgs(argv: string[]): LiveKitKitOptions {
+  const flags = readFlags(
+    argv,
+    {
+      'signal-port': { type: 'string' },
+      'tls-port': { type: 'string' },
+      verbose: { type: 'boolean' },
+    },
+    (arg, problem) =>
+      new KitError(
+        problem === 'no value'
+          ? `${arg} needs a port number`
+          : `unknown argument ${arg} (known: ${KNOWN_FLAGS})`,
+      ),
+  );
+  const port = (name: 'signal-port' | 'tls-port') => {
+    const value = flags[name];
+    if (value === undefined) return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n)) throw new KitError(`--${name} needs a port number`);
+    return n;
+  };
   const opts: LiveKitKitOptions = {};
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = Number(argv[i + 1]);
-    const needValue = () => {
-      if (!Number.isInteger(value)) throw new KitError(`${flag} needs a port number`);
-      i++;
-      return value;
-    };
-    if (flag === '--signal-port') opts.signalPort = needValue();
-    else if (flag === '--tls-port') opts.tlsPort = needValue();
-    else if (flag === '--verbose') opts.onLog = (line) => process.stdout.write(line + '\n');
-    else
-      throw new KitError(
-        `unknown argument ${flag} (known: --signal-port N --tls-port N --verbose)`,
-      );
-  }
+  const signalPort = port('signal-port');
+  if (signalPort !== undefined) opts.signalPort = signalPort;
+  const tlsPort = port('tls-port');
+  if (tlsPort !== undefined) opts.tlsPort = tlsPort;
+  if (flags.verbose) opts.onLog = (line) => process.stdout.write(line + '\n');
   return opts;
 }
 
