@@ -24,9 +24,9 @@ import {
   TERM_NAME_PREFIX,
 } from '../src/messages';
 import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../src/testing/qr_pictures';
-import { REPO_ROOT, startKit, type Kit } from './kit';
+import { REPO_ROOT, startKitWhenTlsPortFree, type Kit } from './kit';
 import { makeSetupQr } from './make_qr';
-import { APP_TLS_PORT, tcpPortFree } from './port_probe';
+import { APP_TLS_PORT } from './port_probe';
 import { readTerminalsFile } from './tenant_server';
 import { median } from './bench_node';
 
@@ -59,28 +59,6 @@ export interface BrowserFigures {
 
 function series(values: number[]): Series {
   return { values, median: median(values) };
-}
-
-/** Other suites hold 443 for minutes at a time: wait for it, never take it from them. */
-async function startKitWhen443Free(
-  options: Parameters<typeof startKit>[0],
-  log: (line: string) => void,
-): Promise<Kit> {
-  let told = false;
-  const deadline = Date.now() + 30 * 60_000;
-  for (;;) {
-    if (await tcpPortFree(APP_TLS_PORT)) {
-      try {
-        return await startKit(options);
-      } catch (error) {
-        if (!(error instanceof Error && /:443 is already in use/.test(error.message))) throw error;
-      }
-    }
-    if (Date.now() > deadline) throw new Error('127.0.0.1:443 stayed busy for 30 minutes');
-    if (!told) log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...');
-    told = true;
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-  }
 }
 
 /** Written whole and renamed, since the tenant server reads the file at every request. */
@@ -459,7 +437,7 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
   const terminalsFile = path.join(work, 'terminals.json');
   await writeTerminals(terminalsFile, 'http://127.0.0.1:8787/');
   let refreshes = 0;
-  const kit = await startKitWhen443Free(
+  const kit = await startKitWhenTlsPortFree(
     {
       terminalsFile,
       webDir: opts.webDir,
@@ -468,7 +446,11 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
         if (line.startsWith('POST /getTerminalInfo.html 200')) refreshes++;
       },
     },
-    opts.log,
+    {
+      waitMs: 30 * 60_000,
+      pollMs: 2000,
+      onWait: () => opts.log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...'),
+    },
   );
   let browser: Browser | undefined;
   let pages: LivekitPageServer | undefined;
