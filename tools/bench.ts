@@ -47,17 +47,13 @@ function parseArgs(argv: string[]): BenchOptions {
       'signal-port': { type: 'string' },
       'skip-android': { type: 'boolean' },
       'skip-browser': { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
     },
     (arg, problem) =>
       new Error(
         `${problem === 'no value' ? `${arg} needs a value` : `bad argument ${arg}`}\n${USAGE}`,
       ),
+    USAGE,
   );
-  if (flags.help) {
-    console.log(USAGE);
-    process.exit(0);
-  }
   const whole = (name: 'tries' | 'signal-port', fallback: number, fits: (n: number) => boolean) => {
     const value = flags[name];
     if (value === undefined) return fallback;

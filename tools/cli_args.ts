@@ -17,15 +17,19 @@ export type FlagProblem = 'unknown' | 'no value';
 /**
  * Reads `argv` against `flags` and throws what `fail` makes of the first problem, in the order
  * given. A `help` flag met before any problem ends the check, so `--help` wins over what follows.
+ * With `usage`, `--help` and `-h` are known flags that print it and leave with exit code 0.
  */
 export function readFlags<F extends FlagSpec>(
   argv: readonly string[],
   flags: F,
   fail: (arg: string, problem: FlagProblem) => Error,
+  usage?: string,
 ): FlagValues<F> {
+  const known: FlagSpec =
+    usage === undefined ? flags : { ...flags, help: { type: 'boolean', short: 'h' } };
   const { values, tokens } = parseArgs({
     args: argv,
-    options: flags,
+    options: known,
     strict: false,
     allowPositionals: true,
     tokens: true,
@@ -34,14 +38,18 @@ export function readFlags<F extends FlagSpec>(
     // The word as typed, so `-xy` or `--flag=value` is named whole.
     const typed = argv[token.index]!;
     if (token.kind !== 'option') throw fail(typed, 'unknown');
-    const flag = Object.prototype.hasOwnProperty.call(flags, token.name)
-      ? flags[token.name]
+    const flag = Object.prototype.hasOwnProperty.call(known, token.name)
+      ? known[token.name]
       : undefined;
     if (!flag || (flag.type === 'boolean' && token.value !== undefined)) {
       throw fail(typed, 'unknown');
     }
     if (flag.type === 'string' && token.value === undefined) throw fail(token.rawName, 'no value');
     if (token.name === 'help') break;
+  }
+  if (usage !== undefined && values.help) {
+    console.log(usage);
+    process.exit(0);
   }
   return values as FlagValues<F>;
 }

@@ -50,17 +50,13 @@ function parseArgs(argv: string[]): DemoOptions {
       term: { type: 'string' },
       'qr-out': { type: 'string' },
       rebuild: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
     },
     (arg, problem) =>
       new DemoError(
         `${problem === 'no value' ? `${arg} needs a value` : `unknown argument ${arg}`}\n${USAGE}`,
       ),
+    USAGE,
   );
-  if (flags.help) {
-    console.log(USAGE);
-    process.exit(0);
-  }
   const port = (name: 'tenant-port' | 'web-port' | 'livekit-port', fallback: number) => {
     const value = flags[name];
     if (value === undefined) return fallback;
