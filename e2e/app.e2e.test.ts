@@ -10,7 +10,6 @@
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -34,8 +33,9 @@ import {
   TERMINAL_REFUSED,
   TERM_NAME_PREFIX,
 } from '../src/messages';
-import { REPO_ROOT, ensureWebBuild, startKit, type Kit } from '../tools/kit';
+import { REPO_ROOT, ensureWebBuild, startKitWhenTlsPortFree, type Kit } from '../tools/kit';
 import { makeSetupQr } from '../tools/make_qr';
+import { APP_TLS_PORT as TLS_PORT } from '../tools/port_probe';
 import { readTerminalsFile } from '../tools/tenant_server';
 import type { TerminalStatus, ViewerState } from '../tools/viewer/viewer';
 import type { RoomsReply } from '../tools/viewer/viewer_server';
@@ -59,7 +59,6 @@ import { writeY4mFromPng } from './harness/qr_camera_file';
 
 // 443 is the terminal's; the signalling ports stay off the kit's default and the other suites'.
 const SIGNAL_PORT = Number(process.env.E2E_APP_SIGNAL_PORT ?? 18110);
-const TLS_PORT = 443;
 const BUILD_DIR = path.join(REPO_ROOT, 'dist', 'web-app-e2e');
 const TENANT = 'tenant01';
 const TERM = 'term01';
@@ -82,34 +81,6 @@ let withQrCamera: Browser;
 let pages: LivekitPageServer;
 
 // ---- set-up shared by the file ---------------------------------------------------------------
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** Another suite may hold 443 for a while: wait for it rather than fail or take it over. */
-async function startKitWhen443Free(options: Parameters<typeof startKit>[0]): Promise<Kit> {
-  const deadline = Date.now() + 15 * 60_000;
-  let told = false;
-  for (;;) {
-    if (await portFree(TLS_PORT)) {
-      try {
-        return await startKit(options);
-      } catch (error) {
-        const busy = error instanceof Error && /:443 is already in use/.test(error.message);
-        if (!busy) throw error;
-      }
-    }
-    if (Date.now() > deadline) throw new Error(`127.0.0.1:${TLS_PORT} stayed busy for 15 min`);
-    if (!told) console.log(`waiting for 127.0.0.1:${TLS_PORT} to free up (another suite?)`);
-    told = true;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
-}
 
 function newestMtime(entry: string): number {
   if (!fs.existsSync(entry)) return 0;
@@ -151,11 +122,14 @@ before(async () => {
   fs.copyFileSync(path.join(REPO_ROOT, 'tools', 'terminals.sample.json'), terminalsFile);
   ensureAppBuild();
   const built = performance.now();
-  kit = await startKitWhen443Free({
-    terminalsFile,
-    webDir: BUILD_DIR,
-    livekit: { signalPort: SIGNAL_PORT, tlsPort: TLS_PORT },
-  });
+  kit = await startKitWhenTlsPortFree(
+    { terminalsFile, webDir: BUILD_DIR, livekit: { signalPort: SIGNAL_PORT, tlsPort: TLS_PORT } },
+    {
+      waitMs: 15 * 60_000,
+      pollMs: 1000,
+      onWait: () => console.log(`waiting for 127.0.0.1:${TLS_PORT} to free up (another suite?)`),
+    },
+  );
   await writeTerminals(kit.tenant.url);
   const sample = (await readTerminalsFile(terminalsFile)).tenants[TENANT]!.terminals[TERM]!;
   sampleName = String(sample.reply.TERM_NAME);

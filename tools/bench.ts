@@ -23,6 +23,7 @@ import {
   type EncodeFigure,
   type WebSizeFigure,
 } from './bench_node';
+import { readFlags } from './cli_args';
 import { ensureWebBuild } from './kit';
 
 interface BenchOptions {
@@ -38,31 +39,36 @@ const USAGE =
   '[--signal-port N]';
 
 function parseArgs(argv: string[]): BenchOptions {
-  const opts: BenchOptions = {
-    tries: 5,
-    webDir: null,
-    android: true,
-    browser: true,
-    signalPort: 18230,
+  const flags = readFlags(
+    argv,
+    {
+      tries: { type: 'string' },
+      'web-dir': { type: 'string' },
+      'signal-port': { type: 'string' },
+      'skip-android': { type: 'boolean' },
+      'skip-browser': { type: 'boolean' },
+    },
+    (arg, problem) =>
+      new Error(
+        `${problem === 'no value' ? `${arg} needs a value` : `bad argument ${arg}`}\n${USAGE}`,
+      ),
+    USAGE,
+  );
+  const whole = (name: 'tries' | 'signal-port', fallback: number, fits: (n: number) => boolean) => {
+    const value = flags[name];
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || !fits(n))
+      throw new Error(`bad argument --${name} ${value}\n${USAGE}`);
+    return n;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    if (flag === '--skip-android') opts.android = false;
-    else if (flag === '--skip-browser') opts.browser = false;
-    else if (flag === '--help' || flag === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    } else {
-      const value = argv[++i];
-      if (value === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
-      const number = Number(value);
-      if (flag === '--tries' && Number.isInteger(number) && number >= 1) opts.tries = number;
-      else if (flag === '--signal-port' && Number.isInteger(number)) opts.signalPort = number;
-      else if (flag === '--web-dir') opts.webDir = path.resolve(value);
-      else throw new Error(`bad argument ${flag} ${value}\n${USAGE}`);
-    }
-  }
-  return opts;
+  return {
+    tries: whole('tries', 5, (n) => n >= 1),
+    webDir: flags['web-dir'] === undefined ? null : path.resolve(flags['web-dir']),
+    android: !flags['skip-android'],
+    browser: !flags['skip-browser'],
+    signalPort: whole('signal-port', 18230, () => true),
+  };
 }
 
 const ms = (value: number) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;

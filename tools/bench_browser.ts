@@ -5,7 +5,6 @@
  * Every figure is taken with performance.now() inside the page it concerns.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
@@ -25,12 +24,12 @@ import {
   TERM_NAME_PREFIX,
 } from '../src/messages';
 import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../src/testing/qr_pictures';
-import { REPO_ROOT, startKit, type Kit } from './kit';
+import { REPO_ROOT, startKitWhenTlsPortFree, type Kit } from './kit';
 import { makeSetupQr } from './make_qr';
+import { APP_TLS_PORT } from './port_probe';
 import { readTerminalsFile } from './tenant_server';
 import { median } from './bench_node';
 
-const TLS_PORT = 443;
 const TENANT = 'tenant01';
 const TERM = 'term01';
 const UI_TIMEOUT_MS = 45_000;
@@ -60,36 +59,6 @@ export interface BrowserFigures {
 
 function series(values: number[]): Series {
   return { values, median: median(values) };
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** Other suites hold 443 for minutes at a time: wait for it, never take it from them. */
-async function startKitWhen443Free(
-  options: Parameters<typeof startKit>[0],
-  log: (line: string) => void,
-): Promise<Kit> {
-  let told = false;
-  const deadline = Date.now() + 30 * 60_000;
-  for (;;) {
-    if (await portFree(TLS_PORT)) {
-      try {
-        return await startKit(options);
-      } catch (error) {
-        if (!(error instanceof Error && /:443 is already in use/.test(error.message))) throw error;
-      }
-    }
-    if (Date.now() > deadline) throw new Error('127.0.0.1:443 stayed busy for 30 minutes');
-    if (!told) log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...');
-    told = true;
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-  }
 }
 
 /** Written whole and renamed, since the tenant server reads the file at every request. */
@@ -468,16 +437,20 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
   const terminalsFile = path.join(work, 'terminals.json');
   await writeTerminals(terminalsFile, 'http://127.0.0.1:8787/');
   let refreshes = 0;
-  const kit = await startKitWhen443Free(
+  const kit = await startKitWhenTlsPortFree(
     {
       terminalsFile,
       webDir: opts.webDir,
-      livekit: { signalPort: opts.signalPort, tlsPort: TLS_PORT },
+      livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT },
       log: (line) => {
         if (line.startsWith('POST /getTerminalInfo.html 200')) refreshes++;
       },
     },
-    opts.log,
+    {
+      waitMs: 30 * 60_000,
+      pollMs: 2000,
+      onWait: () => opts.log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...'),
+    },
   );
   let browser: Browser | undefined;
   let pages: LivekitPageServer | undefined;

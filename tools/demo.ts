@@ -8,19 +8,17 @@
  *
  * Ctrl-C (SIGINT or SIGTERM) stops every server it started.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 
+import { readFlags } from './cli_args';
 import { ensureWebBuild, REPO_ROOT, startKit, WEB_BUILD_DIR, type Kit } from './kit';
-import { KitError } from './livekit_kit';
+import { KitError } from './kit_error';
 import { makeSetupQr, setupCodeFromFile } from './make_qr';
+import { APP_TLS_PORT, portProblem, tcpPortProbe } from './port_probe';
 import { readTerminalsFile, type TerminalsFile } from './tenant_server';
 
-/** The terminal dials wss://<host>:443/ whatever it is told, so the front cannot move. */
-const TLS_PORT = 443;
 const STOP_GRACE_MS = 8000;
 
 interface DemoOptions {
@@ -41,41 +39,45 @@ const USAGE =
   '         [--tenant T --term X] [--qr-out FILE.png] [--livekit-port N]';
 
 function parseArgs(argv: string[]): DemoOptions {
-  const opts: DemoOptions = {
-    terminalsFile: path.join(REPO_ROOT, 'tools', 'terminals.sample.json'),
-    tenantPort: 8787,
-    webPort: 8081,
-    signalPort: 7880,
-    rebuild: false,
+  const flags = readFlags(
+    argv,
+    {
+      terminals: { type: 'string' },
+      'tenant-port': { type: 'string' },
+      'web-port': { type: 'string' },
+      'livekit-port': { type: 'string' },
+      tenant: { type: 'string' },
+      term: { type: 'string' },
+      'qr-out': { type: 'string' },
+      rebuild: { type: 'boolean' },
+    },
+    (arg, problem) =>
+      new DemoError(
+        `${problem === 'no value' ? `${arg} needs a value` : `unknown argument ${arg}`}\n${USAGE}`,
+      ),
+    USAGE,
+  );
+  const port = (name: 'tenant-port' | 'web-port' | 'livekit-port', fallback: number) => {
+    const value = flags[name];
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) {
+      throw new DemoError(`--${name} needs a port number, not ${value}`);
+    }
+    return n;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    if (flag === '--rebuild') {
-      opts.rebuild = true;
-      continue;
-    }
-    if (flag === '--help' || flag === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    const value = argv[++i];
-    if (value === undefined) throw new DemoError(`${flag} needs a value\n${USAGE}`);
-    const port = () => {
-      const n = Number(value);
-      if (!Number.isInteger(n) || n < 1 || n > 65535) {
-        throw new DemoError(`${flag} needs a port number, not ${value}`);
-      }
-      return n;
-    };
-    if (flag === '--terminals') opts.terminalsFile = path.resolve(value);
-    else if (flag === '--tenant-port') opts.tenantPort = port();
-    else if (flag === '--web-port') opts.webPort = port();
-    else if (flag === '--livekit-port') opts.signalPort = port();
-    else if (flag === '--tenant') opts.tenantId = value;
-    else if (flag === '--term') opts.termId = value;
-    else if (flag === '--qr-out') opts.qrOut = path.resolve(value);
-    else throw new DemoError(`unknown argument ${flag}\n${USAGE}`);
-  }
+  const opts: DemoOptions = {
+    terminalsFile: path.resolve(
+      flags.terminals ?? path.join(REPO_ROOT, 'tools', 'terminals.sample.json'),
+    ),
+    tenantPort: port('tenant-port', 8787),
+    webPort: port('web-port', 8081),
+    signalPort: port('livekit-port', 7880),
+    rebuild: flags.rebuild ?? false,
+  };
+  if (flags.tenant !== undefined) opts.tenantId = flags.tenant;
+  if (flags.term !== undefined) opts.termId = flags.term;
+  if (flags['qr-out'] !== undefined) opts.qrOut = path.resolve(flags['qr-out']);
   return opts;
 }
 
@@ -100,66 +102,10 @@ function pickTerminal(
   return first;
 }
 
-function tcpProbe(port: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'EUNKNOWN'));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(undefined)));
-  });
-}
-
-/** "node (pid 123: npx tsx --test e2e/…)" for whatever listens on the port, when ss can tell. */
-export function portHolder(port: number): string | null {
-  const res = spawnSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
-  if (res.status !== 0 || !res.stdout) return null;
-  const found = /users:\(\("([^"]+)",pid=(\d+)/.exec(res.stdout);
-  if (!found) return res.stdout.trim() ? 'a process of another user (ss shows no name)' : null;
-  const [, name, pid] = found;
-  let command = '';
-  try {
-    command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
-  } catch {
-    // Gone meanwhile, or not ours to read: the name is enough.
-  }
-  command = command.replace(/\s+/g, ' ');
-  const shown = command.length > 120 ? `${command.slice(0, 117)}...` : command;
-  return `${name} (pid ${pid}${shown ? `: ${shown}` : ''})`;
-}
-
-/** What to tell a person whose port cannot be listened on. */
-export function portProblem(port: number, code: string, role: string): string {
-  if (code === 'EACCES') {
-    return [
-      `cannot listen on 127.0.0.1:${port} for ${role} (EACCES): ports below 1024 need root.`,
-      `  Run the demo as root (sudo npm run demo), or let node bind low ports once:`,
-      `  sudo setcap cap_net_bind_service=+ep "$(readlink -f "$(command -v node)")"`,
-      port === TLS_PORT
-        ? '  (the app always dials wss://<host>:443/, so this port cannot be changed)'
-        : '',
-    ]
-      .filter(Boolean)
-      .join('\n');
-  }
-  if (code === 'EADDRINUSE') {
-    const holder = portHolder(port);
-    return [
-      `127.0.0.1:${port}, needed for ${role}, is already in use (EADDRINUSE).`,
-      holder
-        ? `  It is held by ${holder}.`
-        : `  'ss -ltnp "sport = :${port}"' (as root) shows which process holds it.`,
-      port === TLS_PORT
-        ? '  Stop that process (another demo, or a browser test suite) and start again; the app\n' +
-          '  always dials wss://<host>:443/, so this port cannot be changed.'
-        : '  Stop that process, or pick another port (see --help).',
-    ].join('\n');
-  }
-  return `cannot listen on 127.0.0.1:${port} for ${role}: ${code}`;
-}
-
 /** All ports are checked before the slow web build, so a busy one is reported at once. */
 async function checkPorts(opts: DemoOptions): Promise<void> {
   const ports: [number, string][] = [
-    [TLS_PORT, "LiveKit's TLS front"],
+    [APP_TLS_PORT, "LiveKit's TLS front"],
     [opts.signalPort, 'the LiveKit server'],
     [opts.signalPort + 1, "the LiveKit server's ICE/TCP"],
     [opts.tenantPort, 'the tenant server'],
@@ -167,7 +113,7 @@ async function checkPorts(opts: DemoOptions): Promise<void> {
   ];
   const problems: string[] = [];
   for (const [port, role] of ports) {
-    const code = await tcpProbe(port);
+    const code = await tcpPortProbe(port);
     if (code) problems.push(portProblem(port, code, role));
   }
   if (problems.length > 0) throw new DemoError(problems.join('\n'));
@@ -229,7 +175,7 @@ async function run(opts: DemoOptions): Promise<Kit> {
     terminalsFile: opts.terminalsFile,
     tenantPort: opts.tenantPort,
     webPort: opts.webPort,
-    livekit: { signalPort: opts.signalPort, tlsPort: TLS_PORT },
+    livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT },
     // The demo's own look for the viewer page is no request of a person's.
     log: (line) => probing || console.log(`[tenant server] ${line}`),
   });

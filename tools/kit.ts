@@ -6,7 +6,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { KitError } from './kit_error';
 import { startLiveKit, type LiveKitKit, type LiveKitKitOptions } from './livekit_kit';
+import { APP_TLS_PORT, tcpPortFree } from './port_probe';
 import { startStaticServer, type StaticServer } from './static_server';
 import { startTenantServer, type TenantServer } from './tenant_server';
 
@@ -64,5 +66,46 @@ export async function startKit(options: KitOptions): Promise<Kit> {
   } catch (error) {
     await stopAll();
     throw error;
+  }
+}
+
+export interface TlsPortWait {
+  /** How long to wait for the port before giving up. */
+  waitMs: number;
+  /** How often to look again. */
+  pollMs: number;
+  /** Called once, when the port is first found taken. */
+  onWait: () => void;
+}
+
+/**
+ * Starts a kit whose TLS front is on 443 once that port is free. Other suites hold it for
+ * minutes at a time: wait for it, never take it from them.
+ */
+export async function startKitWhenTlsPortFree(
+  options: KitOptions,
+  wait: TlsPortWait,
+): Promise<Kit> {
+  const deadline = Date.now() + wait.waitMs;
+  let told = false;
+  for (;;) {
+    if (await tcpPortFree(APP_TLS_PORT)) {
+      try {
+        return await startKit(options);
+      } catch (error) {
+        // Taken again between the look and the start.
+        const busy =
+          error instanceof Error && error.message.includes(`:${APP_TLS_PORT} is already in use`);
+        if (!busy) throw error;
+      }
+    }
+    if (Date.now() > deadline) {
+      throw new KitError(
+        `127.0.0.1:${APP_TLS_PORT} stayed busy for ${Math.round(wait.waitMs / 60_000)} minutes`,
+      );
+    }
+    if (!told) wait.onWait();
+    told = true;
+    await new Promise((resolve) => setTimeout(resolve, wait.pollMs));
   }
 }

@@ -7,14 +7,18 @@
  * Importable: `startLiveKit()` resolves once the server answers HTTP and the TLS front listens.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
-import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
+
+import { readFlags } from './cli_args';
+import { KitError } from './kit_error';
+import { ensureLocalhostCert } from './localhost_cert';
+import { APP_TLS_PORT, listenErrorMessage, tcpPortProbe, udpPortFree } from './port_probe';
+import { startTlsFront, type TlsFront } from './tls_front';
+
+export { KitError };
 
 export const LIVEKIT_VERSION = 'v1.9.12';
 /** The key pair that `--dev` installs; the kit never runs with other keys. */
@@ -66,10 +70,6 @@ const REPO_ROOT = path.resolve(__dirname, '..');
 const CACHE_ROOT = path.join(os.homedir(), '.cache', 'tervalo');
 const LOG_TAIL_LINES = 300;
 
-export class KitError extends Error {
-  override name = 'KitError';
-}
-
 /** Finds the pinned server binary, building it once through scripts/setup_livekit.sh. */
 export function resolveServerBin(explicit?: string): string {
   const candidate = explicit ?? process.env.LIVEKIT_SERVER_BIN;
@@ -103,231 +103,6 @@ function isExecutable(file: string): boolean {
   }
 }
 
-export interface LocalhostCert {
-  certPath: string;
-  keyPath: string;
-  cert: Buffer;
-  key: Buffer;
-}
-
-/**
- * A self-signed certificate for localhost / 127.0.0.1, made once with openssl and reused while it
- * stays valid for at least a day. Browsers in tests ignore certificate errors; Node clients need
- * `NODE_EXTRA_CA_CERTS=<certPath>` or their own `ca`.
- */
-export function ensureLocalhostCert(certDir = path.join(CACHE_ROOT, 'tls')): LocalhostCert {
-  const certPath = path.join(certDir, 'localhost.crt');
-  const keyPath = path.join(certDir, 'localhost.key');
-  if (!certUsable(certPath, keyPath)) {
-    const probe = spawnSync('openssl', ['version'], { encoding: 'utf8' });
-    if (probe.error || probe.status !== 0) {
-      throw new KitError(
-        'openssl is needed to make the localhost certificate: apt-get install -y openssl',
-      );
-    }
-    fs.mkdirSync(certDir, { recursive: true });
-    // Two kits starting at once must not read each other's half-written files: make the pair
-    // in a private folder and rename it into place.
-    const work = fs.mkdtempSync(path.join(certDir, '.new-'));
-    try {
-      const res = spawnSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-sha256',
-          '-days',
-          '825',
-          '-subj',
-          '/CN=localhost',
-          '-addext',
-          'subjectAltName=DNS:localhost,IP:127.0.0.1',
-          '-addext',
-          'extendedKeyUsage=serverAuth',
-          '-keyout',
-          path.join(work, 'localhost.key'),
-          '-out',
-          path.join(work, 'localhost.crt'),
-        ],
-        { encoding: 'utf8' },
-      );
-      if (res.status !== 0) throw new KitError(`openssl req failed: ${res.stderr.trim()}`);
-      fs.chmodSync(path.join(work, 'localhost.key'), 0o600);
-      fs.renameSync(path.join(work, 'localhost.key'), keyPath);
-      fs.renameSync(path.join(work, 'localhost.crt'), certPath);
-    } finally {
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  }
-  return { certPath, keyPath, cert: fs.readFileSync(certPath), key: fs.readFileSync(keyPath) };
-}
-
-function certUsable(certPath: string, keyPath: string): boolean {
-  try {
-    const x509 = new X509Certificate(fs.readFileSync(certPath));
-    fs.accessSync(keyPath, fs.constants.R_OK);
-    const dayMs = 24 * 3600 * 1000;
-    const san = x509.subjectAltName ?? '';
-    return (
-      new Date(x509.validTo).getTime() > Date.now() + dayMs &&
-      san.includes('DNS:localhost') &&
-      san.includes('IP Address:127.0.0.1')
-    );
-  } catch {
-    return false;
-  }
-}
-
-export interface TlsFront {
-  port: number;
-  close(): Promise<void>;
-}
-
-/**
- * What a person sees on opening https://localhost/ to accept the self-signed certificate: the
- * server's own answer there is a bare "OK", which reads like nothing happened.
- */
-export const WELCOME_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Local LiveKit: certificate accepted</title>
-<style>body{font-family:sans-serif;max-width:40em;margin:3em auto;line-height:1.5}</style></head>
-<body><h1>Local LiveKit server</h1>
-<p>This browser now accepts the kit's self-signed certificate for <code>localhost</code>, so the
-app can reach LiveKit at <code>wss://localhost:443/</code>.</p>
-<p>You can close this tab and go back to the app.</p></body></html>
-`;
-
-const HEAD_LIMIT = 16 * 1024;
-
-/**
- * Whether a request head is a browser opening the front's root page; WebSocket upgrades and
- * every other path belong to the server.
- */
-export function isWelcomeRequest(head: string): boolean {
-  const [requestLine = '', ...headers] = head.split('\r\n');
-  if (!/^(GET|HEAD) \/(\?\S*)? HTTP\/1\.[01]$/.test(requestLine)) return false;
-  return !headers.some((line) => /^upgrade\s*:/i.test(line));
-}
-
-function answerWelcome(client: tls.TLSSocket, head: string): void {
-  const body = Buffer.from(WELCOME_PAGE);
-  const headers = [
-    'HTTP/1.1 200 OK',
-    'Content-Type: text/html; charset=utf-8',
-    `Content-Length: ${body.length}`,
-    'Cache-Control: no-store',
-    'Connection: close',
-    '',
-    '',
-  ].join('\r\n');
-  client.end(head.startsWith('HEAD ') ? headers : Buffer.concat([Buffer.from(headers), body]));
-}
-
-/**
- * Terminates TLS and pipes the raw bytes to the plain server, so HTTP requests and WebSocket
- * upgrades pass alike; only a plain GET of the root page is answered here. No ALPN is offered,
- * which keeps browsers on HTTP/1.1.
- */
-export function startTlsFront(opts: {
-  port: number;
-  targetPort: number;
-  cert: Buffer;
-  key: Buffer;
-}): Promise<TlsFront> {
-  const sockets = new Set<net.Socket>();
-  const server = tls.createServer({ cert: opts.cert, key: opts.key }, (client) => {
-    sockets.add(client);
-    let upstream: net.Socket | null = null;
-    const drop = () => {
-      client.destroy();
-      upstream?.destroy();
-      sockets.delete(client);
-      if (upstream) sockets.delete(upstream);
-    };
-    client.on('error', drop).on('close', drop);
-    // The first request's head decides; the server gets every byte of it unchanged.
-    let head = Buffer.alloc(0);
-    const onHead = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0 && head.length < HEAD_LIMIT) return;
-      client.off('data', onHead);
-      const text = head.subarray(0, end < 0 ? head.length : end).toString('latin1');
-      if (end >= 0 && isWelcomeRequest(text)) {
-        answerWelcome(client, text);
-        return;
-      }
-      client.pause();
-      const pipe = net.connect({ host: '127.0.0.1', port: opts.targetPort });
-      upstream = pipe;
-      sockets.add(pipe);
-      pipe.on('error', drop).on('close', drop);
-      pipe.write(head);
-      client.pipe(pipe);
-      pipe.pipe(client);
-    };
-    client.on('data', onHead);
-  });
-  // Handshake failures (a client that distrusts the certificate) are normal here; keep them quiet.
-  server.on('tlsClientError', () => undefined);
-
-  return new Promise((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) => {
-      reject(new KitError(listenErrorMessage(err, opts.port)));
-    });
-    server.listen(opts.port, '127.0.0.1', () => {
-      const addr = server.address() as net.AddressInfo;
-      resolve({
-        port: addr.port,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const s of sockets) s.destroy();
-            sockets.clear();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
-
-function listenErrorMessage(err: NodeJS.ErrnoException, port: number): string {
-  if (err.code === 'EACCES') {
-    return (
-      `cannot listen on 127.0.0.1:${port} (EACCES): ports below 1024 need root, or ` +
-      `'sudo setcap cap_net_bind_service=+ep "$(readlink -f "$(command -v node)")"'`
-    );
-  }
-  if (err.code === 'EADDRINUSE') {
-    return (
-      `127.0.0.1:${port} is already in use (EADDRINUSE): another kit or web server holds it; ` +
-      `'ss -ltnp "sport = :${port}"' shows which process`
-    );
-  }
-  return `cannot listen on 127.0.0.1:${port}: ${err.message}`;
-}
-
-/** Resolves undefined when 127.0.0.1:port can be listened on, else the error code. */
-function tcpPortProbe(port: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'EUNKNOWN'));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(undefined)));
-  });
-}
-
-function udpPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = dgram.createSocket('udp4');
-    probe.once('error', () => {
-      probe.close();
-      resolve(false);
-    });
-    probe.bind(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
 function httpAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.get({ host: '127.0.0.1', port, path: '/', timeout: 1000 }, (res) => {
@@ -344,14 +119,14 @@ export async function startLiveKit(options: LiveKitKitOptions = {}): Promise<Liv
   const signalPort = options.signalPort ?? 7880;
   const rtcTcpPort = options.rtcTcpPort ?? signalPort + 1;
   const rtcUdpPort = options.rtcUdpPort ?? signalPort + 2;
-  const tlsPort = options.tlsPort ?? 443;
+  const tlsPort = options.tlsPort ?? APP_TLS_PORT;
   const startTimeoutMs = options.startTimeoutMs ?? 30_000;
 
   // The server would only log a bind failure and exit; say which port is taken up front.
   const tcpPorts = tlsPort === 0 ? [signalPort, rtcTcpPort] : [signalPort, rtcTcpPort, tlsPort];
   for (const port of tcpPorts) {
     const code = await tcpPortProbe(port);
-    if (code) throw new KitError(listenErrorMessage({ code } as NodeJS.ErrnoException, port));
+    if (code) throw new KitError(listenErrorMessage({ code }, port));
   }
   if (!(await udpPortFree(rtcUdpPort))) {
     throw new KitError(
@@ -526,24 +301,36 @@ async function waitForHttp(
   }
 }
 
+const KNOWN_FLAGS = '--signal-port N --tls-port N --verbose';
+
 function parseCliArgs(argv: string[]): LiveKitKitOptions {
+  const flags = readFlags(
+    argv,
+    {
+      'signal-port': { type: 'string' },
+      'tls-port': { type: 'string' },
+      verbose: { type: 'boolean' },
+    },
+    (arg, problem) =>
+      new KitError(
+        problem === 'no value'
+          ? `${arg} needs a port number`
+          : `unknown argument ${arg} (known: ${KNOWN_FLAGS})`,
+      ),
+  );
+  const port = (name: 'signal-port' | 'tls-port') => {
+    const value = flags[name];
+    if (value === undefined) return undefined;
+    const n = Number(value);
+    if (!Number.isInteger(n)) throw new KitError(`--${name} needs a port number`);
+    return n;
+  };
   const opts: LiveKitKitOptions = {};
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = Number(argv[i + 1]);
-    const needValue = () => {
-      if (!Number.isInteger(value)) throw new KitError(`${flag} needs a port number`);
-      i++;
-      return value;
-    };
-    if (flag === '--signal-port') opts.signalPort = needValue();
-    else if (flag === '--tls-port') opts.tlsPort = needValue();
-    else if (flag === '--verbose') opts.onLog = (line) => process.stdout.write(line + '\n');
-    else
-      throw new KitError(
-        `unknown argument ${flag} (known: --signal-port N --tls-port N --verbose)`,
-      );
-  }
+  const signalPort = port('signal-port');
+  if (signalPort !== undefined) opts.signalPort = signalPort;
+  const tlsPort = port('tls-port');
+  if (tlsPort !== undefined) opts.tlsPort = tlsPort;
+  if (flags.verbose) opts.onLog = (line) => process.stdout.write(line + '\n');
   return opts;
 }
 

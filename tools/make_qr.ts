@@ -12,6 +12,7 @@
  */
 import QRCode from 'qrcode';
 
+import { readFlags } from './cli_args';
 import { findTerminal, readTerminalsFile } from './tenant_server';
 
 export interface SetupCode {
@@ -61,32 +62,42 @@ export async function setupCodeFromFile(
   };
 }
 
-const FLAGS = ['--terminals', '--tenant', '--term', '--base', '--wifi', '--mobile', '--out'];
+const FLAGS = {
+  terminals: { type: 'string' },
+  tenant: { type: 'string' },
+  term: { type: 'string' },
+  base: { type: 'string' },
+  wifi: { type: 'string' },
+  mobile: { type: 'string' },
+  out: { type: 'string' },
+} as const;
 
 async function main(argv: string[]): Promise<void> {
-  const args: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i += 2) {
-    const flag = argv[i]!;
-    const value = argv[i + 1];
-    if (!FLAGS.includes(flag))
-      throw new Error(`unknown argument ${flag} (known: ${FLAGS.join(' ')})`);
-    if (value === undefined) throw new Error(`${flag} needs a value`);
-    args[flag] = value;
-  }
-  const tenantId = args['--tenant'];
-  const termId = args['--term'];
+  const known = Object.keys(FLAGS).map((name) => `--${name}`);
+  const args = readFlags(
+    argv,
+    FLAGS,
+    (arg, problem) =>
+      new Error(
+        problem === 'no value'
+          ? `${arg} needs a value`
+          : `unknown argument ${arg} (known: ${known.join(' ')})`,
+      ),
+  );
+  const tenantId = args.tenant;
+  const termId = args.term;
   if (tenantId === undefined || termId === undefined)
     throw new Error('--tenant and --term are required');
 
-  const fromFile = args['--terminals']
-    ? await setupCodeFromFile(args['--terminals'], tenantId, termId, args['--base'])
+  const fromFile = args.terminals
+    ? await setupCodeFromFile(args.terminals, tenantId, termId, args.base)
     : null;
-  const urlWifi = args['--wifi'] ?? fromFile?.urlWifi ?? args['--base'];
-  const urlMobile = args['--mobile'] ?? fromFile?.urlMobile ?? args['--base'];
+  const urlWifi = args.wifi ?? fromFile?.urlWifi ?? args.base;
+  const urlMobile = args.mobile ?? fromFile?.urlMobile ?? args.base;
   if (urlWifi === undefined || urlMobile === undefined) {
     throw new Error('give --wifi and --mobile (or --base), or --terminals FILE');
   }
-  const out = args['--out'] ?? `${tenantId}_${termId}.png`;
+  const out = args.out ?? `${tenantId}_${termId}.png`;
   const { text, terminal } = await makeSetupQr({ urlWifi, urlMobile, tenantId, termId }, out);
   console.log(terminal);
   console.log(text);

@@ -58,14 +58,41 @@ export function startStaticServer(
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(target).pipe(res);
   });
+  return listenHttp(server, port, host);
+}
+
+export interface HttpListener {
+  /** http://host:port, without a trailing slash. */
+  origin: string;
+  /** The origin's root page, http://host:port/. */
+  url: string;
+  port: number;
+  /** Also drops open connections: a browser's keep-alive sockets would hold the close up. */
+  close(): Promise<void>;
+}
+
+/** Listens on host:port (0 picks a free port); rejects with the listen error as it comes. */
+export function listenHttp(
+  server: http.Server,
+  port = 0,
+  host = '127.0.0.1',
+): Promise<HttpListener> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
+      server.off('error', reject);
       const address = server.address();
       const actual = typeof address === 'object' && address ? address.port : port;
+      const origin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
       resolve({
-        url: `http://${host}:${actual}/`,
-        close: () => new Promise((done) => server.close(() => done())),
+        origin,
+        url: `${origin}/`,
+        port: actual,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
       });
     });
   });

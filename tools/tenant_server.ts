@@ -11,10 +11,11 @@
  */
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { AccessToken } from 'livekit-server-sdk';
 
+import { readFlags } from './cli_args';
+import { listenHttp } from './static_server';
 import { isViewerPath, serveViewer } from './viewer/viewer_server';
 
 export const DEFAULT_PORT = 8787;
@@ -174,22 +175,8 @@ export async function startTenantServer(options: TenantServerOptions): Promise<T
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { url, close } = await listenHttp(server, options.port ?? 0, host);
+  return { url, close };
 }
 
 /** The whole body, or null when it grows past the limit (the rest is drained, not kept). */
@@ -290,28 +277,35 @@ function own<T>(record: Record<string, T> | undefined, key: string): T | undefin
 }
 
 function parseCliArgs(argv: string[]): TenantServerOptions {
-  const opts: Partial<TenantServerOptions> = { port: DEFAULT_PORT };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = argv[++i];
-    if (value === undefined) throw new Error(`${flag} needs a value`);
-    if (flag === '--terminals') opts.terminalsFile = value;
-    else if (flag === '--port') opts.port = Number(value);
-    else if (flag === '--host') opts.host = value;
-    else if (flag === '--api-key') opts.apiKey = value;
-    else if (flag === '--api-secret') opts.apiSecret = value;
-    else if (flag === '--livekit-url') opts.livekitHttpUrl = value;
-    else
-      throw new Error(
-        `unknown argument ${flag} (known: --terminals FILE --port N --host H --api-key K ` +
-          '--api-secret S --livekit-url URL)',
-      );
-  }
-  if (opts.terminalsFile === undefined) throw new Error('--terminals FILE is required');
-  if (!Number.isInteger(opts.port) || opts.port! < 0 || opts.port! > 65535) {
+  const flags = readFlags(
+    argv,
+    {
+      terminals: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'api-key': { type: 'string' },
+      'api-secret': { type: 'string' },
+      'livekit-url': { type: 'string' },
+    },
+    (arg, problem) =>
+      new Error(
+        problem === 'no value'
+          ? `${arg} needs a value`
+          : `unknown argument ${arg} (known: --terminals FILE --port N --host H --api-key K ` +
+              '--api-secret S --livekit-url URL)',
+      ),
+  );
+  if (flags.terminals === undefined) throw new Error('--terminals FILE is required');
+  const port = flags.port === undefined ? DEFAULT_PORT : Number(flags.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error('--port needs a port number');
   }
-  return opts as TenantServerOptions;
+  const opts: TenantServerOptions = { terminalsFile: flags.terminals, port };
+  if (flags.host !== undefined) opts.host = flags.host;
+  if (flags['api-key'] !== undefined) opts.apiKey = flags['api-key'];
+  if (flags['api-secret'] !== undefined) opts.apiSecret = flags['api-secret'];
+  if (flags['livekit-url'] !== undefined) opts.livekitHttpUrl = flags['livekit-url'];
+  return opts;
 }
 
 async function main(): Promise<void> {

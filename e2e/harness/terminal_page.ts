@@ -4,11 +4,12 @@
  * page holding the start button, beside the tenant's token endpoint on the same origin.
  */
 import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { AccessToken } from 'livekit-server-sdk';
 import type { BrowserContext, Page } from 'playwright-core';
+
+import { listenHttp } from '../../tools/static_server';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const ENTRY = path.join(REPO_ROOT, 'e2e', 'live_rooms_terminal.entry.ts');
@@ -96,22 +97,13 @@ export async function startTerminalPageServer(keys: {
     }
     res.writeHead(200, { 'content-type': route[1], 'cache-control': 'no-store' }).end(route[0]);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as net.AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const listener = await listenHttp(server);
   return {
-    origin,
-    pageUrl: `${origin}/`,
-    tenantUrl: `${origin}/`,
+    origin: listener.origin,
+    pageUrl: listener.url,
+    tenantUrl: listener.url,
     tokenRequests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listener.close,
   };
 }
 

@@ -4,10 +4,11 @@
  * and served with a blank page from a small static server on 127.0.0.1.
  */
 import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
+
+import { listenHttp } from '../static_server';
 
 declare global {
   interface Window {
@@ -83,21 +84,12 @@ export async function startLivekitPageServer(): Promise<LivekitPageServer> {
     res.writeHead(200, { 'content-type': route.contentType, 'cache-control': 'no-store' });
     res.end(route.body);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as net.AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const listener = await listenHttp(server);
   return {
-    origin,
-    pageUrl: `${origin}/`,
+    origin: listener.origin,
+    pageUrl: listener.url,
     addRoute: (urlPath, route) => routes.set(urlPath, route),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listener.close,
   };
 }
 
