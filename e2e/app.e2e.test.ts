@@ -36,7 +36,7 @@ import {
 import { REPO_ROOT, ensureWebBuild, startKitWhenTlsPortFree, type Kit } from '../tools/kit';
 import { makeSetupQr } from '../tools/make_qr';
 import { APP_TLS_PORT as TLS_PORT } from '../tools/port_probe';
-import { readTerminalsFile } from '../tools/tenant_server';
+import { readTerminalsFile, sampleTerminalsAt } from '../tools/tenant_server';
 import type { TerminalStatus, ViewerState } from '../tools/viewer/viewer';
 import type { RoomsReply } from '../tools/viewer/viewer_server';
 import {
@@ -104,13 +104,7 @@ function ensureAppBuild(): void {
 
 /** The sample terminals, with URLs that reach this run's tenant server. */
 async function writeTerminals(tenantUrl: string, rename?: string): Promise<void> {
-  const file = await readTerminalsFile(path.join(REPO_ROOT, 'tools', 'terminals.sample.json'));
-  for (const tenant of Object.values(file.tenants)) {
-    for (const terminal of Object.values(tenant.terminals)) {
-      terminal.urlWifi = tenantUrl;
-      terminal.urlMobile = tenantUrl;
-    }
-  }
+  const file = await sampleTerminalsAt(tenantUrl);
   if (rename !== undefined) file.tenants[TENANT]!.terminals[TERM]!.reply.TERM_NAME = rename;
   fs.writeFileSync(terminalsFile, JSON.stringify(file, null, 2));
 }

@@ -24,10 +24,10 @@ import {
   TERM_NAME_PREFIX,
 } from '../src/messages';
 import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../src/testing/qr_pictures';
-import { REPO_ROOT, startKitWhenTlsPortFree, type Kit } from './kit';
+import { startKitWhenTlsPortFree, type Kit } from './kit';
 import { makeSetupQr } from './make_qr';
 import { APP_TLS_PORT } from './port_probe';
-import { readTerminalsFile } from './tenant_server';
+import { sampleTerminalsAt } from './tenant_server';
 import { median } from './bench_node';
 
 const TENANT = 'tenant01';
@@ -63,14 +63,7 @@ function series(values: number[]): Series {
 
 /** Written whole and renamed, since the tenant server reads the file at every request. */
 async function writeTerminals(file: string, tenantUrl: string): Promise<void> {
-  const terminals = await readTerminalsFile(path.join(REPO_ROOT, 'tools', 'terminals.sample.json'));
-  for (const tenant of Object.values(terminals.tenants)) {
-    for (const terminal of Object.values(tenant.terminals)) {
-      terminal.urlWifi = tenantUrl;
-      terminal.urlMobile = tenantUrl;
-    }
-  }
-  fs.writeFileSync(`${file}.new`, JSON.stringify(terminals, null, 2));
+  fs.writeFileSync(`${file}.new`, JSON.stringify(await sampleTerminalsAt(tenantUrl), null, 2));
   fs.renameSync(`${file}.new`, file);
 }
 

@@ -11,18 +11,18 @@
  */
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 
 import { AccessToken } from 'livekit-server-sdk';
 
 import { readFlags } from './cli_args';
+import { DEV_API_KEY, DEV_API_SECRET } from './livekit_kit';
 import { listenHttp } from './static_server';
 import { isViewerPath, serveViewer } from './viewer/viewer_server';
 
 export const DEFAULT_PORT = 8787;
 export const MAX_BODY_BYTES = 64 * 1024;
 /** The key pair of a LiveKit server in dev mode. */
-export const DEV_API_KEY = 'devkey';
-export const DEV_API_SECRET = 'secret';
 /** The HTTP API of a LiveKit server started with its default port. */
 export const DEFAULT_LIVEKIT_HTTP_URL = 'http://127.0.0.1:7880';
 
@@ -268,6 +268,20 @@ export async function readTerminalsFile(file: string): Promise<TerminalsFile> {
     throw new Error(`${file}: no "tenants" object`);
   }
   return value as TerminalsFile;
+}
+
+export const SAMPLE_TERMINALS_FILE = path.join(__dirname, 'terminals.sample.json');
+
+/** The sample terminals with both of every terminal's base URLs pointed at one tenant server. */
+export async function sampleTerminalsAt(tenantUrl: string): Promise<TerminalsFile> {
+  const terminals = await readTerminalsFile(SAMPLE_TERMINALS_FILE);
+  for (const tenant of Object.values(terminals.tenants)) {
+    for (const terminal of Object.values(tenant.terminals)) {
+      terminal.urlWifi = tenantUrl;
+      terminal.urlMobile = tenantUrl;
+    }
+  }
+  return terminals;
 }
 
 // Own members only, so an ID such as "constructor" or "__proto__" finds nothing.
