@@ -1,8 +1,23 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The database pass phrase is a build setting. Every build must carry the same value, or an
-// installed terminal could no longer open the database it already has.
-const DB_PASSPHRASE = process.env.TERVALO_DB_PASSPHRASE ?? 'Quorva@3857';
+const SHIPPED_PASSPHRASE = 'Quorva@3857';
+
+/**
+ * The database pass phrase is a build setting. Every build must carry the same value, or an
+ * installed terminal could no longer open the database it already has. An empty value would
+ * build an app that refuses to open any database, so it stops the build instead.
+ */
+export function dbPassphraseSetting(env: Partial<Record<string, string>>): string {
+  const value = env.TERVALO_DB_PASSPHRASE;
+  if (value === undefined) return SHIPPED_PASSPHRASE;
+  if (value === '') {
+    throw new Error(
+      'TERVALO_DB_PASSPHRASE is set but empty. Unset it to build with the shipped pass phrase, ' +
+        'or set the pass phrase of the builds already installed on the terminals.',
+    );
+  }
+  return value;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -72,6 +87,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
   ],
   extra: {
-    dbPassphrase: DB_PASSPHRASE,
+    dbPassphrase: dbPassphraseSetting(process.env),
   },
 });

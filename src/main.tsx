@@ -1,8 +1,6 @@
-import { NotoSansJP_400Regular } from '@expo-google-fonts/noto-sans-jp/400Regular';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
@@ -18,6 +16,7 @@ import type { CameraDescription } from './platform/ports/camera_list';
 import { DBProvider } from './service/db_provider';
 import { dbPassphrase } from './service/db_passphrase';
 import { refreshTerminal } from './service/term_info_exchange';
+import { useAppFonts } from './ui/app_fonts';
 import { AppServicesProvider, useAppServices, type AppServices } from './ui/app_services';
 import { InitialSettingQrImageScannerScreen } from './ui/setup/initial_setting_qr_image_scanner_screen';
 import { InitialSettingQrScannerScreen } from './ui/setup/initial_setting_qr_scanner_screen';
@@ -114,7 +113,7 @@ export function MyApp({ cameras, platform }: { cameras: CameraDescription[]; pla
     },
     [services],
   );
-  const [fontsLoaded] = useFonts({ 'Noto Sans JP': NotoSansJP_400Regular });
+  const fontsLoaded = useAppFonts(platform.logger);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>

@@ -1,38 +1,59 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { CameraView } from 'expo-camera';
+import type { ComponentType } from 'react';
 
 import { barcodeScanner } from './barcode_scanner.native';
 import type { BarcodeCapture } from './ports/barcode_scanner';
 
-interface CameraProps {
+interface NativeCameraProps {
   facing?: string;
   enableTorch?: boolean;
+  barcodeScannerEnabled?: boolean;
   barcodeScannerSettings?: { barcodeTypes: string[] };
-  onBarcodeScanned?: (result: { type: string; data: string }) => void;
+  onBarcodeScanned?: (event: { nativeEvent: ScanEvent }) => void;
+}
+
+/** What expo-camera's native view sends for one code (BarcodeScannerResultSerializer.kt). */
+interface ScanEvent {
+  type: number;
+  data: string;
+  raw?: string;
 }
 
 const mockPreview: string[] = [];
 const mockScanFromURL = jest.fn();
 
-// A stand-in for the native camera: the props it is given and the preview calls it receives.
-jest.mock('expo-camera', () => {
+// Only expo-camera's native half is replaced: its view (props in, preview calls, scan events out)
+// and its module. CameraView, its prop conversion and its event throttle are the library's own.
+jest.mock('expo-camera/build/ExpoCamera', () => {
   const { Component } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    CameraView: class CameraView extends Component<CameraProps> {
+    __esModule: true,
+    default: class NativeCamera extends Component<NativeCameraProps> {
       pausePreview = async () => void mockPreview.push('pause');
       resumePreview = async () => void mockPreview.push('resume');
       override render() {
         return <View testID="camera" />;
       }
     },
-    scanFromURLAsync: (...args: unknown[]) => mockScanFromURL(...args),
   };
 });
+jest.mock('expo-camera/build/ExpoCameraManager', () => ({
+  __esModule: true,
+  default: {
+    Type: { front: 'front', back: 'back' },
+    FlashMode: { off: 'off', on: 'on', auto: 'auto' },
+    scanFromURLAsync: (...args: unknown[]) => mockScanFromURL(...args),
+  },
+}));
 
-const cameraProps = () => screen.UNSAFE_getByType(CameraView).props as CameraProps;
-const see = (data: string) =>
-  act(async () => cameraProps().onBarcodeScanned!({ type: 'qr', data }));
+const NativeCamera = (
+  jest.requireMock('expo-camera/build/ExpoCamera') as { default: ComponentType }
+).default;
+const cameraProps = () => screen.UNSAFE_getByType(NativeCamera).props as NativeCameraProps;
+// ML Kit's display value differs from the raw text for some codes; the raw text is what counts.
+const see = (raw: string, data = raw) =>
+  act(async () => cameraProps().onBarcodeScanned!({ nativeEvent: { type: 256, data, raw } }));
 
 function mount() {
   const controller = barcodeScanner.createController();
@@ -75,6 +96,18 @@ describe('camera scanner on Android', () => {
     expect(mockPreview).toEqual(['pause', 'resume']);
   });
 
+  test('reports the raw text of a code, and the display value only when there is no raw text', async () => {
+    const { reports } = mount();
+    await see('WIFI:S:Lobby;T:WPA;P:secret;;', 'Lobby');
+    await act(async () =>
+      cameraProps().onBarcodeScanned!({ nativeEvent: { type: 256, data: 'shown' } }),
+    );
+    expect(reports).toEqual([
+      { barcodes: [{ rawValue: 'WIFI:S:Lobby;T:WPA;P:secret;;' }] },
+      { barcodes: [{ rawValue: 'shown' }] },
+    ]);
+  });
+
   test('a stop and start in one go leave the camera open', async () => {
     const { controller } = mount();
     await act(async () => {
@@ -111,7 +144,7 @@ describe('still images on Android', () => {
     ['/data/pick.jpg', 'file:///data/pick.jpg'],
     ['content://media/external/images/7', 'content://media/external/images/7'],
   ])('reads %s as %s, with every format', async (path, url) => {
-    mockScanFromURL.mockResolvedValue([{ type: 'qr', data: 'X' }]);
+    mockScanFromURL.mockResolvedValue([{ type: 256, data: 'shown', raw: 'X' }]);
     expect(await barcodeScanner.analyzeImage(path)).toEqual({ barcodes: [{ rawValue: 'X' }] });
     expect(mockScanFromURL).toHaveBeenCalledWith(url, expect.arrayContaining(['qr', 'ean13']));
   });

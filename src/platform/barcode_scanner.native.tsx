@@ -34,6 +34,14 @@ const ALL_TYPES: BarcodeType[] = [
 
 const noop = () => {};
 
+/**
+ * The code's own text. On Android `data` is ML Kit's display value, which may be reworded (a
+ * contact, a Wi-Fi setting); `raw` is what the code holds.
+ */
+function rawText(result: BarcodeScanningResult): string | null {
+  return result.raw ?? result.data ?? null;
+}
+
 /** The camera itself is driven by the view; the controller only says what the view should do. */
 class CameraScannerController implements ScannerController {
   readonly session = new ScannerSession();
@@ -95,7 +103,7 @@ function CameraScannerView({ controller, onDetect }: ScannerViewProps) {
   }, [session, running]);
 
   const onBarcodeScanned = (result: BarcodeScanningResult) => {
-    const capture = session.admit([{ rawValue: result.data ?? null }]);
+    const capture = session.admit([{ rawValue: rawText(result) }]);
     if (capture) report.current(capture);
   };
 
@@ -126,7 +134,7 @@ export const barcodeScanner: BarcodeScanner = {
   async analyzeImage(path: string): Promise<BarcodeCapture | null> {
     const results = await scanFromURLAsync(asUrl(path), ALL_TYPES);
     if (results.length === 0) return null;
-    return { barcodes: results.map((r) => ({ rawValue: r.data ?? null })) };
+    return { barcodes: results.map((r) => ({ rawValue: rawText(r) })) };
   },
 };
 
