@@ -5,6 +5,7 @@ import {
 } from 'react-native-battery-optimization-check';
 
 import { WifiLock } from '../../modules/wifi-lock';
+import { coveredBySystemScreen } from './app_front.native';
 import { foregroundService } from './foreground_service.native';
 import type { BackgroundConfig, BackgroundExecution } from './ports/background_execution';
 import { platformLog } from './platform_log';
@@ -77,7 +78,11 @@ class AndroidBackgroundExecution implements BackgroundExecution {
     if (this.exemptionAsked) return;
     this.exemptionAsked = true;
     try {
-      if (await BatteryOptEnabled()) RequestDisableOptimization();
+      if (await BatteryOptEnabled()) {
+        RequestDisableOptimization();
+        // The dialog opens as a task of its own; the next prompt waits until the app is back.
+        coveredBySystemScreen();
+      }
     } catch (error) {
       // The exemption only spares the service from Doze; it runs without it.
       platformLog.warn('background: battery exemption', error);

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { untilInFront } from './app_front.native';
 import { foregroundService } from './foreground_service.native';
 import { BACKGROUND_NOTIFICATION_TEXT, BACKGROUND_NOTIFICATION_TITLE } from '../messages';
 import type {
@@ -42,6 +43,7 @@ class AndroidLocationService implements LocationService {
   async requestService(): Promise<boolean> {
     try {
       // Shows Google Play services' "turn on location" dialog; rejects when the user declines.
+      await untilInFront();
       await Location.enableNetworkProviderAsync();
     } catch {
       // Declined or no dialog available: the answer below says whether the service is on.

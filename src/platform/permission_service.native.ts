@@ -5,6 +5,7 @@ import {
   Platform,
 } from 'react-native';
 
+import { untilInFront } from './app_front.native';
 import type {
   PermissionKind,
   PermissionService,
@@ -41,6 +42,7 @@ async function checkAny(permissions: Permission[]): Promise<PermissionStatus> {
 }
 
 async function requestForeground(kinds: ForegroundKind[]) {
+  await untilInFront();
   const answers = await PermissionsAndroid.requestMultiple(kinds.flatMap((k) => FOREGROUND[k]));
   const result: Partial<Record<PermissionKind, PermissionStatus>> = {};
   for (const kind of kinds) result[kind] = combine(FOREGROUND[kind].map((p) => answers[p]));
@@ -51,13 +53,15 @@ async function requestAlways(): Promise<PermissionStatus> {
   if (!hasBackgroundLocationPermission()) {
     return (await requestForeground(['locationWhenInUse'])).locationWhenInUse ?? 'denied';
   }
+  await untilInFront();
   return combine([await PermissionsAndroid.request(P.ACCESS_BACKGROUND_LOCATION)]);
 }
 
 /**
  * Android refuses (from 11 on, silently) a background-location request made together with the
  * foreground ones, so "always" is asked alone, right after the others have been answered.
- * The statuses read without a request cannot tell "never ask again" from denied.
+ * The statuses read without a request cannot tell "never ask again" from denied. Each prompt waits
+ * until the app is in front, so it never stacks on a system screen that covers the app.
  */
 class AndroidPermissionService implements PermissionService {
   async status(kind: PermissionKind): Promise<PermissionStatus> {

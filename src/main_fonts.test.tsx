@@ -1,14 +1,14 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { MemoryLogger } from '../testing/memory_logger';
-import { useAppFonts } from './app_fonts';
+import { useAppFonts } from './main';
+import { MemoryLogger } from './testing/memory_logger';
 
 const mockLoad = jest.fn<Promise<void>, [string, unknown]>();
 
 // Only expo-font's native loader is replaced; useFonts and loadAsync are the library's own.
 // (Its package exports hide the file, so it is named by path.)
-jest.mock('../../node_modules/expo-font/build/ExpoFontLoader', () => ({
+jest.mock('../node_modules/expo-font/build/ExpoFontLoader', () => ({
   __esModule: true,
   default: {
     getLoadedFonts: () => [],
