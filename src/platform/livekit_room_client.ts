@@ -26,6 +26,8 @@ import type {
   TrackHandler,
   TrackKind,
 } from './ports/room_client';
+import { fitScale } from './capture_fit';
+import { waitForEncodedFrame } from './screen_capture_check';
 
 /** What differs between the browser and Android underneath livekit-client. */
 export interface MediaPlatform {
@@ -36,8 +38,11 @@ export interface MediaPlatform {
   copyTrack(track: MediaStreamTrack): MediaStreamTrack | null;
   /** Frees what `stop()` leaves of a capture (react-native-webrtc keeps it until released). */
   releaseTrack(track: MediaStreamTrack): void;
-  /** Resolves once the screen capture really delivers pictures; rejects when it does not. */
-  verifyScreenCapture(track: MediaStreamTrack): Promise<void>;
+  /**
+   * The device's audio session (routing of the microphone and of what viewers say), where the
+   * platform has one to run: started before the first room joins, stopped once the last is left.
+   */
+  audioSession?: { start(): Promise<void>; stop(): Promise<void> };
   /**
    * Plays a received audio track and answers how to stop it; absent where received audio plays
    * by itself (Android).
@@ -52,6 +57,7 @@ export interface MediaPlatform {
 class CapturedTrack implements LocalTrack {
   private readonly copies = new Set<LkLocalTrack>();
   private stopped = false;
+  private delivering = false;
 
   constructor(
     readonly kind: TrackKind,
@@ -74,6 +80,15 @@ class CapturedTrack implements LocalTrack {
     track.source = this.capture.source;
     this.copies.add(track);
     return { track, shared: copy === null };
+  }
+
+  /** Once per capture, after its first publication: the sender must count encoded frames. */
+  async checkDelivers(published: LkLocalTrack): Promise<void> {
+    if (this.kind !== 'video' || this.delivering) return;
+    const sender = published.sender;
+    if (!sender) throw new Error('the published screen track has no sender');
+    await waitForEncodedFrame(sender, this.capture.mediaStreamTrack);
+    this.delivering = true;
   }
 
   forget(track: LkLocalTrack): void {
@@ -105,8 +120,12 @@ class LivekitRoomSession implements RoomSession {
   private readonly sharedTracks = new Set<LkLocalTrack>();
   private joined: LocalParticipant | null = null;
   private released = false;
+  private holdsAudio = false;
 
-  constructor(private readonly media: MediaPlatform) {
+  constructor(
+    private readonly media: MediaPlatform,
+    private readonly audio: AudioSessionUse,
+  ) {
     this.room
       .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
         this.trackSubscribed(track, publication, participant),
@@ -140,6 +159,10 @@ class LivekitRoomSession implements RoomSession {
   }
 
   async connect(url: string, token: string): Promise<void> {
+    if (!this.holdsAudio) {
+      this.holdsAudio = true;
+      await this.audio.acquire();
+    }
     await this.room.connect(url, token);
     if (this.room.state !== ConnectionState.Connected) {
       throw new Error(`the room is ${this.room.state} after connecting`);
@@ -152,6 +175,7 @@ class LivekitRoomSession implements RoomSession {
         const { track: roomTrack, shared } = track.trackForRoom();
         try {
           await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
+          await track.checkDelivers(roomTrack);
         } catch (error) {
           track.forget(roomTrack);
           if (!shared) roomTrack.stop();
@@ -176,7 +200,14 @@ class LivekitRoomSession implements RoomSession {
       await this.room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
     }
     this.sharedTracks.clear();
-    await this.room.disconnect();
+    try {
+      await this.room.disconnect();
+    } finally {
+      if (this.holdsAudio) {
+        this.holdsAudio = false;
+        await this.audio.release();
+      }
+    }
   }
 
   private trackSubscribed(
@@ -221,12 +252,33 @@ class LivekitRoomSession implements RoomSession {
   }
 }
 
+/** Counts the rooms that joined, so the audio session spans them all. */
+class AudioSessionUse {
+  private users = 0;
+
+  constructor(private readonly session: MediaPlatform['audioSession']) {}
+
+  async acquire(): Promise<void> {
+    this.users++;
+    if (this.users === 1) await this.session?.start();
+  }
+
+  async release(): Promise<void> {
+    this.users--;
+    if (this.users === 0) await this.session?.stop();
+  }
+}
+
 /** The room client over livekit-client, for Android and the browser alike. */
 export class LivekitRoomClient implements RoomClient {
-  constructor(private readonly media: MediaPlatform) {}
+  private readonly audio: AudioSessionUse;
+
+  constructor(private readonly media: MediaPlatform) {
+    this.audio = new AudioSessionUse(media.audioSession);
+  }
 
   createRoom(): RoomSession {
-    return new LivekitRoomSession(this.media);
+    return new LivekitRoomSession(this.media, this.audio);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {
@@ -243,18 +295,23 @@ export class LivekitRoomClient implements RoomClient {
       }
     }
     if (!video) throw new Error('the screen capture gave no video track');
-    try {
-      await this.media.verifyScreenCapture(video.mediaStreamTrack);
-    } catch (error) {
-      video.stop();
-      this.media.releaseTrack(video.mediaStreamTrack);
-      throw error;
-    }
-    const encoding = { maxBitrate: options.maxBitrate, maxFramerate: options.maxFrameRate };
+    // The capture may come at another size than asked for (Android ignores the size): the sender
+    // scales it down to fit. Without simulcast livekit-client hands this encoding to the sender
+    // as it is, so the scale reaches it.
+    const encoding = {
+      maxBitrate: options.maxBitrate,
+      maxFramerate: options.maxFrameRate,
+      scaleResolutionDownBy: fitScale(video.mediaStreamTrack.getSettings(), options),
+    };
     return new CapturedTrack(
       'video',
       video,
-      { source: Track.Source.ScreenShare, videoEncoding: encoding, screenShareEncoding: encoding },
+      {
+        source: Track.Source.ScreenShare,
+        simulcast: false,
+        videoEncoding: encoding,
+        screenShareEncoding: encoding,
+      },
       this.media,
     );
   }

@@ -1,12 +1,11 @@
 // Random bytes first: the UUIDs below and livekit-client's key material ask for them.
 import 'react-native-get-random-values';
-import { registerGlobals } from '@livekit/react-native';
+import { AudioSession, registerGlobals } from '@livekit/react-native';
 import { ReadableStream, TransformStream, WritableStream } from 'web-streams-polyfill';
 
 import { foregroundService } from './foreground_service.native';
 import { LivekitRoomClient } from './livekit_room_client';
 import type { RoomClient } from './ports/room_client';
-import { waitForEncodedFrame } from './screen_capture_check';
 import { platformLog } from './platform_log';
 
 let registered = false;
@@ -45,14 +44,19 @@ interface NativeMediaStreamTrack {
  * livekit-client on react-native-webrtc. Its tracks cannot be cloned, so both rooms publish the
  * one screen capture. Android starts the capture's media-projection foreground service itself
  * (react-native-webrtc, enabled by LiveKitReactNative.setup) and only logs when Android refuses
- * it, which leaves a capture without pictures: the capture is checked for frames before use.
+ * it, which leaves a capture without pictures: the first publication checks that frames flow.
  */
 export function roomClient(): RoomClient {
   registerOnce();
   const client = new LivekitRoomClient({
     copyTrack: () => null,
     releaseTrack: (track) => (track as unknown as NativeMediaStreamTrack).release?.(),
-    verifyScreenCapture: (track) => waitForEncodedFrame(track),
+    // @livekit/react-native's audio session: audio focus, the communication mode, and the output
+    // (Bluetooth, then a wired headset, then the loudspeaker before the earpiece).
+    audioSession: {
+      start: () => AudioSession.startAudioSession(),
+      stop: () => AudioSession.stopAudioSession(),
+    },
   });
   return {
     createRoom: () => client.createRoom(),

@@ -1,13 +1,11 @@
 import { LivekitRoomClient } from './livekit_room_client';
 import type { RoomClient } from './ports/room_client';
-import { waitForEncodedFrame } from './screen_capture_check';
 
 /** livekit-client on the browser's own WebRTC. */
 export function roomClient(): RoomClient {
   return new LivekitRoomClient({
     copyTrack: (track) => track.clone(),
     releaseTrack: () => undefined,
-    verifyScreenCapture: (track) => waitForEncodedFrame(track),
     // A page plays nothing it is not told to; what viewers say in the share room is heard.
     playRemoteAudio(track) {
       const element = track.attach();

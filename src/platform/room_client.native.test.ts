@@ -1,0 +1,146 @@
+import type { LocalTrack, TrackPublishOptions } from 'livekit-client';
+
+// The native stand-ins first: the libraries look their native modules up when they load.
+import { audioSession, webrtc } from '../testing/android_webrtc_natives';
+import { SCREEN_CAPTURE } from '../ui/live/setting_screen_state';
+import { roomClient } from './room_client.native';
+
+// livekit-client's own Room, with its connection to the server cut out: joining marks it
+// connected, and its engine signals and negotiates nothing. Publishing runs its own code.
+jest.mock('livekit-client', () => {
+  const actual = jest.requireActual<typeof import('livekit-client')>('livekit-client');
+  class OfflineRoom extends actual.Room {
+    constructor() {
+      super();
+      const engine = this.engine as unknown as Record<string, unknown> & { client: object };
+      this.connect = async () => {
+        this.state = actual.ConnectionState.Connected;
+        // SignalConnectionState.CONNECTED
+        Object.defineProperty(engine.client, 'currentState', { get: () => 1, configurable: true });
+        engine._isClosed = false;
+        engine.pcManager = { publisher: {} };
+        Object.assign(this.localParticipant, {
+          permissions: { canPublish: true, canPublishSources: [] },
+        });
+      };
+      this.disconnect = async () => {
+        this.state = actual.ConnectionState.Disconnected;
+      };
+      engine.createSender = async (
+        track: LocalTrack,
+        _options: TrackPublishOptions,
+        encodings?: RTCRtpEncodingParameters[],
+      ) => {
+        mockSenders.push({ kind: track.kind, encodings });
+        const { RTCRtpSender: Sender } = jest.requireActual<
+          typeof import('@livekit/react-native-webrtc')
+        >('@livekit/react-native-webrtc');
+        return new Sender({
+          peerConnectionId: 1,
+          id: `sender-${mockSenders.length}`,
+          rtpParameters: { codecs: [], headerExtensions: [], rtcp: {}, encodings: [] } as never,
+        });
+      };
+      // The server's answer to the publication, as its protocol has it.
+      engine.addTrack = async (request: {
+        cid: string;
+        type: number;
+        width: number;
+        height: number;
+      }) => {
+        const { TrackInfo } =
+          jest.requireActual<typeof import('@livekit/protocol')>('@livekit/protocol');
+        const { cid, type, width, height } = request;
+        return new TrackInfo({ sid: `TR_${cid}`, type, width, height });
+      };
+      engine.negotiate = async () => undefined;
+    }
+  }
+  return { ...actual, Room: OfflineRoom };
+});
+
+const mockSenders: { kind: string; encodings?: RTCRtpEncodingParameters[] }[] = [];
+
+beforeEach(() => {
+  mockSenders.length = 0;
+  webrtc.displayMediaCalls.length = 0;
+  webrtc.statsReads = 0;
+  audioSession.length = 0;
+});
+
+async function goLive() {
+  const rooms = roomClient();
+  const live = rooms.createRoom();
+  const share = rooms.createRoom();
+  await live.connect('wss://live.example/', 'live-token');
+  await share.connect('wss://live.example/', 'share-token');
+  const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
+  const microphone = await rooms.createMicrophoneTrack();
+  await live.localParticipant!.publishTrack(screen);
+  await share.localParticipant!.publishTrack(screen);
+  await share.localParticipant!.publishTrack(microphone);
+  return { live, share, screen, microphone };
+}
+
+describe('the live on Android', () => {
+  test.each([
+    ['a portrait phone', { width: 1080, height: 2400 }, { width: 864, height: 1920 }],
+    ['a landscape display', { width: 2400, height: 1080 }, { width: 1920, height: 864 }],
+    ['a display that already fits', { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+  ])(
+    '%s: the capture is scaled down at the sender to fit 1920x1080 at 15 fps',
+    async (_case, display, sent) => {
+      webrtc.display = display;
+      const { live, share } = await goLive();
+      // react-native-webrtc's getDisplayMedia asks the native side for nothing but a capture.
+      expect(webrtc.displayMediaCalls).toEqual([[]]);
+      const video = mockSenders.filter((s) => s.kind === 'video');
+      expect(video).toHaveLength(2);
+      for (const { encodings } of video) {
+        expect(encodings).toHaveLength(1);
+        const [encoding] = encodings!;
+        expect(encoding!.maxFramerate).toBe(15);
+        expect(encoding!.maxBitrate).toBe(2_500_000);
+        const scale = encoding!.scaleResolutionDownBy ?? 1;
+        expect([Math.round(display.width / scale), Math.round(display.height / scale)]).toEqual([
+          sent.width,
+          sent.height,
+        ]);
+      }
+      await live.release();
+      await share.release();
+    },
+  );
+
+  test('the audio session runs from the first join until both rooms are left', async () => {
+    const { live, share, screen, microphone } = await goLive();
+    expect(audioSession).toEqual(['start']);
+    await live.release();
+    expect(audioSession).toEqual(['start']);
+    await share.release();
+    screen.stop();
+    microphone.stop();
+    expect(audioSession).toEqual(['start', 'stop']);
+  });
+
+  test('a capture whose sender encodes no frame fails the first publication', async () => {
+    webrtc.framesEncoded = [0];
+    const rooms = roomClient();
+    const live = rooms.createRoom();
+    await live.connect('wss://live.example/', 'live-token');
+    const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const published = live.localParticipant!.publishTrack(screen);
+      const failed = expect(published).rejects.toThrow(/no picture within 5000 ms/);
+      await jest.advanceTimersByTimeAsync(5100);
+      await failed;
+    } finally {
+      jest.useRealTimers();
+    }
+    // Read from the published sender itself, through react-native-webrtc's RTCRtpSender.
+    expect(webrtc.statsReads).toBeGreaterThan(1);
+    webrtc.framesEncoded = [0, 3];
+    await live.release();
+  });
+});

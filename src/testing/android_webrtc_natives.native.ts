@@ -1,0 +1,69 @@
+import { NativeModules } from 'react-native';
+
+import { fakePermissions } from './android_natives';
+
+/**
+ * The native halves under the live on Android: react-native-webrtc's WebRTCModule and
+ * @livekit/react-native's module, installed on import (import this before the room client).
+ */
+
+// React Native's own start-up sets it (setUpNavigator.js); livekit-client reads it.
+(globalThis as { navigator?: object }).navigator ??= { product: 'ReactNative' };
+
+export const permissions = fakePermissions();
+
+export const webrtc = {
+  /** The display as Android's real metrics give it (GetUserMediaImpl.createScreenTrack). */
+  display: { width: 1080, height: 2400 },
+  displayMediaCalls: [] as unknown[][],
+  /** framesEncoded that each stats read of a sender reports, in turn (the last one repeats). */
+  framesEncoded: [0, 3],
+  statsReads: 0,
+  released: [] as string[],
+};
+
+let nextId = 0;
+const trackInfo = (kind: string, settings: object) => ({
+  id: `${kind}-${++nextId}`,
+  kind,
+  enabled: true,
+  readyState: 'live',
+  remote: false,
+  settings,
+});
+
+NativeModules.WebRTCModule = new Proxy(
+  {
+    getDisplayMedia: (...args: unknown[]) => {
+      webrtc.displayMediaCalls.push(args);
+      const { width, height } = webrtc.display;
+      return Promise.resolve({
+        streamId: 'screen',
+        track: trackInfo('video', { deviceId: 'screen-capture', width, height, frameRate: 30 }),
+      });
+    },
+    getUserMedia: (_constraints: unknown, success: (id: string, tracks: unknown[]) => void) =>
+      success('microphone', [trackInfo('audio', { deviceId: 'audio-1' })]),
+    senderGetStats: () => {
+      const frames =
+        webrtc.framesEncoded[Math.min(webrtc.statsReads++, webrtc.framesEncoded.length - 1)];
+      return Promise.resolve(
+        JSON.stringify([['OT01V', { type: 'outbound-rtp', kind: 'video', framesEncoded: frames }]]),
+      );
+    },
+    senderSetParameters: (_pc: number, _sender: string, parameters: unknown) =>
+      Promise.resolve(parameters),
+    mediaStreamTrackRelease: (id: string) => void webrtc.released.push(id),
+  } as Record<string | symbol, unknown>,
+  // Everything else (event listeners, enabling tracks) answers nothing, as a quiet native side.
+  { get: (target, key) => target[key] ?? (key === 'then' ? undefined : () => null) },
+);
+
+export const audioSession: string[] = [];
+NativeModules.LivekitReactNativeModule = new Proxy(
+  {
+    startAudioSession: async () => void audioSession.push('start'),
+    stopAudioSession: async () => void audioSession.push('stop'),
+  } as Record<string | symbol, unknown>,
+  { get: (target, key) => target[key] ?? (key === 'then' ? undefined : async () => undefined) },
+);
