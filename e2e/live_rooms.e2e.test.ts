@@ -456,10 +456,11 @@ describe('the screen live in two rooms', () => {
       captured: [],
     },
     {
-      // Both rooms are joined by then and must be left again.
+      // Found by the live room's sender after its publication: both rooms are joined by then and
+      // must be left again, and the capture, the microphone and the room's copy all end.
       name: 'the screen capture gives no picture',
       page: framelessScreen,
-      captured: ['video:ended'],
+      captured: ['video:ended', 'audio:ended', 'video:ended'],
     },
   ];
   for (const failure of failures) {

@@ -20,6 +20,7 @@ import {
   TERM_NAME_PREFIX,
   USE_GPS,
 } from '../../messages';
+import { useInsets } from '../use_insets';
 import { useNotifier } from '../use_notifier';
 
 export interface SettingScreenProps {
@@ -50,6 +51,7 @@ export function SettingScreen({ fromInitialSetting, hasCamera, deps }: SettingSc
 
 export function SettingScreenView({ state }: { state: SettingScreenState }) {
   useNotifier(state, (s) => s.revision);
+  const insets = useInsets();
   const section = state.liveSection;
   const liveFunction = section !== 'none';
   const resetupHeader = useMemo(() => {
@@ -59,7 +61,14 @@ export function SettingScreenView({ state }: { state: SettingScreenState }) {
   }, [section, state.termName]);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.screen}
+      // The list scrolls clear of the navigation bar that Android draws over the app.
+      contentContainerStyle={[
+        styles.content,
+        { paddingBottom: 16 + insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
       {section === 'allowed' ? (
         <Section header={`${TERM_NAME_PREFIX}${state.termName}`} headerSize={18}>
           <Pressable

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { useInsets } from '../use_insets';
 import type { ScannerController } from '../../platform/ports/barcode_scanner';
 
 export interface FlashlightButtonProps {
@@ -16,6 +17,7 @@ export interface FlashlightButtonProps {
  */
 export function FlashlightButton({ controller }: FlashlightButtonProps) {
   const [isTorchOn, setIsTorchOn] = useState(false);
+  const insets = useInsets();
 
   const onPress = () => {
     // Not waited for, and a failed toggle is not the user's concern.
@@ -29,7 +31,8 @@ export function FlashlightButton({ controller }: FlashlightButtonProps) {
 
   return (
     <FAB
-      style={styles.fab}
+      // Clear of the navigation bar, which Android draws over the app.
+      style={[styles.fab, { right: FAB_MARGIN + insets.right, bottom: FAB_MARGIN + insets.bottom }]}
       color={colors.torchIcon}
       // The cross-fade wrapper boxes the icon at 24 and would push a 35 symbol off centre.
       animated={false}
@@ -41,16 +44,17 @@ export function FlashlightButton({ controller }: FlashlightButtonProps) {
         />
       )}
       onPress={onPress}
+      testID="torch"
     />
   );
 }
 
+// Where a floating button goes by default: over the body, bottom right.
+const FAB_MARGIN = 16;
+
 const styles = StyleSheet.create({
-  // Where a floating button goes by default: over the body, bottom right.
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
     borderRadius: 30,
     backgroundColor: colors.torchButton,
   },

@@ -6,6 +6,7 @@ import { useAppServices } from '../app_services';
 import { QrImageScannerState } from './qr_image_scanner_state';
 import { colors, textStyle } from '../theme';
 import { useSetupDeps } from './use_setup_deps';
+import { useInsets } from '../use_insets';
 import { QR_IMAGE_BUTTON, QR_IMAGE_INSTRUCTION } from '../../messages';
 
 /** The image setup body shared by the first-run and the re-setup screen. */
@@ -18,6 +19,7 @@ export function QrImageBody({
 }) {
   const { platform } = useAppServices();
   const setup = useSetupDeps();
+  const insets = useInsets();
   const [state] = useState(() => {
     return new QrImageScannerState(variant, {
       ...setup,
@@ -27,7 +29,13 @@ export function QrImageBody({
     });
   });
   return (
-    <View style={styles.body}>
+    <View
+      style={[
+        styles.body,
+        // The title bar takes the top; the rest keeps clear of the navigation bar.
+        { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
       <Text style={[textStyle, styles.instruction]}>{QR_IMAGE_INSTRUCTION}</Text>
       <View style={styles.gap} />
       <Button

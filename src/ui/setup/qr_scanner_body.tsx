@@ -10,6 +10,7 @@ import { FlashlightButton } from './flash_light_button';
 import { useSetupDeps } from './use_setup_deps';
 import { colors, textStyle } from '../theme';
 import { QR_SCAN_INSTRUCTION } from '../../messages';
+import { useInsets } from '../use_insets';
 import { useNotifier } from '../use_notifier';
 
 /** The camera setup body shared by the first-run and the re-setup screen. */
@@ -25,6 +26,8 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
     });
   });
   useNotifier(state, (s) => s.revision);
+  // The first-run screen has no title bar: its body starts under the status bar.
+  const insets = useInsets();
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (status) => {
@@ -70,7 +73,15 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
         <View style={styles.frame} testID="aiming-frame" />
       </View>
       <Text
-        style={[textStyle, styles.instruction, { top: variant === 'initial' ? 110 : 90 }]}
+        style={[
+          textStyle,
+          styles.instruction,
+          {
+            top: variant === 'initial' ? 110 + insets.top : 90,
+            left: insets.left,
+            right: insets.right,
+          },
+        ]}
         pointerEvents="none"
       >
         {QR_SCAN_INSTRUCTION}
@@ -100,8 +111,6 @@ const styles = StyleSheet.create({
   },
   instruction: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     color: colors.onScanner,
     fontSize: 18,
     textAlign: 'center',
