@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
+import { FakeImageManipulator } from '../testing/fake_image_manipulator';
+import { pictureWithCode, photoBackground, TERMINAL_CODE_TEXT } from '../testing/qr_pictures';
 import { barcodeScanner } from './barcode_scanner.native';
 import type { BarcodeCapture } from './ports/barcode_scanner';
 
@@ -45,6 +47,13 @@ jest.mock('expo-camera/build/ExpoCameraManager', () => ({
     FlashMode: { off: 'off', on: 'on', auto: 'auto' },
     scanFromURLAsync: (...args: unknown[]) => mockScanFromURL(...args),
   },
+}));
+
+const mockManipulator = new FakeImageManipulator();
+// expo-image-manipulator's native module; its JavaScript and the readers are the real ones.
+jest.mock('../../node_modules/expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
+  __esModule: true,
+  default: { manipulate: (source: never) => mockManipulator.manipulate(source) },
 }));
 
 const NativeCamera = (
@@ -152,5 +161,53 @@ describe('still images on Android', () => {
   test('nothing found is null', async () => {
     mockScanFromURL.mockResolvedValue([]);
     expect(await barcodeScanner.analyzeImage('file:///x.png')).toBeNull();
+  });
+});
+
+describe('still images on a device without the Play Store', () => {
+  beforeEach(() => {
+    // What expo-camera's scanFromURLAsync answers there (CameraViewModule.kt, MLKitUnavailable).
+    mockScanFromURL.mockRejectedValue(new Error('ML Kit is not available'));
+    mockManipulator.saved.length = 0;
+  });
+
+  test.each([
+    ['a phone photograph', pictureWithCode(TERMINAL_CODE_TEXT, { width: 4032, height: 3024 })],
+    [
+      'an upright phone photograph with the code turned',
+      pictureWithCode(TERMINAL_CODE_TEXT, {
+        width: 3024,
+        height: 4032,
+        codeWidth: 900,
+        rotation: 30,
+      }),
+    ],
+    [
+      'a small code in a large picture',
+      pictureWithCode(TERMINAL_CODE_TEXT, { width: 4000, height: 3000, codeWidth: 320 }),
+    ],
+  ])('%s is read in JavaScript from a smaller copy', async (_case, picture) => {
+    mockManipulator.pictures.set('file:///data/pick.jpg', picture);
+    expect(await barcodeScanner.analyzeImage('/data/pick.jpg')).toEqual({
+      barcodes: [{ rawValue: TERMINAL_CODE_TEXT }],
+    });
+    for (const copy of mockManipulator.saved) {
+      expect(Math.max(copy.width, copy.height)).toBeLessThanOrEqual(2048);
+    }
+  });
+
+  test('a picture without a code is nothing found, after both copies', async () => {
+    mockManipulator.pictures.set('file:///data/plain.jpg', photoBackground(4000, 3000));
+    expect(await barcodeScanner.analyzeImage('file:///data/plain.jpg')).toBeNull();
+    expect(mockManipulator.saved).toEqual([
+      { width: 1280, height: 960 },
+      { width: 2048, height: 1536 },
+    ]);
+  });
+
+  test('a picture that cannot be loaded fails the analysis', async () => {
+    await expect(barcodeScanner.analyzeImage('file:///data/missing.jpg')).rejects.toThrow(
+      /Unable to load/,
+    );
   });
 });

@@ -13,6 +13,8 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from './ports/barcode_scanner';
+import { readPictureCodes } from './picture_fallback.native';
+import { platformLog } from './platform_log';
 import { ScannerSession } from './scanner_session';
 
 // Every type expo-camera knows: its own default for still pictures is QR codes only.
@@ -132,7 +134,17 @@ export const barcodeScanner: BarcodeScanner = {
   createController: () => new CameraScannerController(),
   ScannerView: CameraScannerView,
   async analyzeImage(path: string): Promise<BarcodeCapture | null> {
-    const results = await scanFromURLAsync(asUrl(path), ALL_TYPES);
+    const url = asUrl(path);
+    let results: BarcodeScanningResult[];
+    try {
+      results = await scanFromURLAsync(url, ALL_TYPES);
+    } catch (error) {
+      // expo-camera refuses still pictures where the Play Store is missing (a kiosk without
+      // Google services), even though its ML Kit is bundled: read the picture in JavaScript.
+      platformLog.warn('image setup: ML Kit refused the picture, reading it in JavaScript', error);
+      const texts = await readPictureCodes(url);
+      return texts.length === 0 ? null : { barcodes: texts.map((rawValue) => ({ rawValue })) };
+    }
     if (results.length === 0) return null;
     return { barcodes: results.map((r) => ({ rawValue: rawText(r) })) };
   },

@@ -49,13 +49,16 @@ export interface PictureOptions {
   height?: number;
   /** Side of the pasted code in pixels, quiet zone included. */
   codeWidth?: number;
+  /** The code turned by this many degrees, clockwise, about its centre. */
+  rotation?: number;
 }
 
 /** A photograph-sized picture (4000x3000 by default) with a QR code of `text` off its centre. */
 export function pictureWithCode(
   text: string,
-  { width = 4000, height = 3000, codeWidth = 600 }: PictureOptions = {},
+  { width = 4000, height = 3000, codeWidth = 600, rotation = 0 }: PictureOptions = {},
 ): RgbaImage {
+  if (rotation !== 0) return turnedCode(text, { width, height, codeWidth, rotation });
   const picture = photoBackground(width, height);
   const pixels = new Uint32Array(picture.data.buffer);
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
@@ -70,6 +73,34 @@ export function pictureWithCode(
       const inside = row >= 0 && col >= 0 && row < modules.size && col < modules.size;
       const dark = inside && modules.get(row, col) !== 0;
       pixels[(top + y) * width + left + x] = dark ? 0xff202020 : 0xfff0f0f0;
+    }
+  }
+  return picture;
+}
+
+/** As pictureWithCode, with the code turned: each pixel samples the code's grid turned back. */
+function turnedCode(text: string, options: Required<PictureOptions>): RgbaImage {
+  const { width, height, codeWidth, rotation } = options;
+  const picture = photoBackground(width, height);
+  const pixels = new Uint32Array(picture.data.buffer);
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const side = modules.size + 2 * quiet;
+  const cx = width * 0.55;
+  const cy = height * 0.4;
+  const angle = (rotation * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const reach = (codeWidth / 2) * (Math.abs(cos) + Math.abs(sin));
+  for (let y = Math.floor(cy - reach); y < cy + reach; y++) {
+    for (let x = Math.floor(cx - reach); x < cx + reach; x++) {
+      const u = (cos * (x - cx) + sin * (y - cy)) / codeWidth + 0.5;
+      const v = (-sin * (x - cx) + cos * (y - cy)) / codeWidth + 0.5;
+      if (u < 0 || v < 0 || u >= 1 || v >= 1) continue;
+      const col = Math.floor(u * side) - quiet;
+      const row = Math.floor(v * side) - quiet;
+      const inside = row >= 0 && col >= 0 && row < modules.size && col < modules.size;
+      pixels[y * width + x] = inside && modules.get(row, col) !== 0 ? 0xff202020 : 0xfff0f0f0;
     }
   }
   return picture;

@@ -1,0 +1,98 @@
+import { encode as encodeJpeg } from 'jpeg-js';
+
+import type { RgbaImage } from '../platform/zxing_reader';
+
+/**
+ * expo-image-manipulator's native module (NativeImageManipulatorModule) for tests: pictures
+ * "on the device" are kept here by URL, resized by averaging, and saved as real JPEG bytes, so
+ * what the app's JavaScript decodes is a real file.
+ */
+export class FakeImageManipulator {
+  readonly pictures = new Map<string, RgbaImage>();
+  /** The sizes of every copy saved, in order. */
+  readonly saved: { width: number; height: number }[] = [];
+
+  manipulate = (source: string | FakeImageRef) => {
+    let resizeTo: { width?: number; height?: number } | null = null;
+    const load = (): RgbaImage => {
+      if (typeof source !== 'string') return source.image;
+      const picture = this.pictures.get(source);
+      if (!picture) throw new Error(`Unable to load the image from '${source}'`);
+      return picture;
+    };
+    return {
+      resize(size: { width?: number; height?: number }) {
+        resizeTo = size;
+      },
+      renderAsync: async () => {
+        const image = load();
+        return new FakeImageRef(resizeTo ? resized(image, resizeTo) : image, this.saved);
+      },
+      release() {},
+    };
+  };
+}
+
+export class FakeImageRef {
+  constructor(
+    readonly image: RgbaImage,
+    private readonly saved: { width: number; height: number }[],
+  ) {}
+
+  get width(): number {
+    return this.image.width;
+  }
+
+  get height(): number {
+    return this.image.height;
+  }
+
+  async saveAsync(options: { format?: string; compress?: number; base64?: boolean }) {
+    if (options.format !== 'jpeg') throw new Error('only JPEG copies are made here');
+    const { width, height, data } = this.image;
+    this.saved.push({ width, height });
+    const jpeg = encodeJpeg({ width, height, data }, Math.round((options.compress ?? 1) * 100));
+    return {
+      uri: 'file:///cache/copy.jpg',
+      width,
+      height,
+      base64: options.base64 ? Buffer.from(jpeg.data).toString('base64') : undefined,
+    };
+  }
+
+  release(): void {}
+}
+
+/** A smaller copy, each pixel the average of the pixels it covers (as Android's scaler does). */
+function resized(image: RgbaImage, size: { width?: number; height?: number }): RgbaImage {
+  const k = size.width ? size.width / image.width : size.height! / image.height;
+  const width = Math.round(image.width * k);
+  const height = Math.round(image.height * k);
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor(y / k);
+    const y1 = Math.max(y0 + 1, Math.floor((y + 1) / k));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor(x / k);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) / k));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        for (let xx = x0; xx < x1; xx++) {
+          const i = (yy * image.width + xx) * 4;
+          r += image.data[i]!;
+          g += image.data[i + 1]!;
+          b += image.data[i + 2]!;
+        }
+      }
+      const n = (x1 - x0) * (y1 - y0);
+      const o = (y * width + x) * 4;
+      data[o] = r / n;
+      data[o + 1] = g / n;
+      data[o + 2] = b / n;
+      data[o + 3] = 255;
+    }
+  }
+  return { data, width, height };
+}
