@@ -1,20 +1,23 @@
-// React Native's URL class accepts any text, so the check is our own and alike on every platform.
+// The URL standard's own parser on every platform, bundled: the global URL differs by platform and
+// over time (on Android, Expo's whatwg-url-minimum skips IDNA and misreads "1.2.3.09", and LiveKit's
+// registerGlobals later swaps in another polyfill), and a text passed here must never be one that
+// fetch refuses as malformed.
+import { basicURLParse, serializeURL } from 'whatwg-url/lib/url-state-machine';
 
-const URL_FORM = /^(https?):\/\/([^/?#]*)([/?#].*)?$/is;
-const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[^\s[\]:@]+)$/u;
+/** C0 controls, space, DEL and C1 controls: never part of a base URL we request. */
+const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u009f]/;
 
 /**
- * The text as a request address when it is an absolute http or https URL with a host, else null.
- * Other schemes are never requested, and neither is an address carrying credentials.
+ * The request address (the parsed URL, serialised) when the text is an absolute http or https
+ * URL with a host, no credentials, and no control character or space anywhere; else null.
  */
 export function parseHttpUrl(text: string): string | null {
-  if (/[\u0000-\u0020\u007f]/.test(text)) return null;
-  const m = URL_FORM.exec(text);
-  if (!m) return null;
-  const authority = m[2]!;
-  const portAt = /:(\d*)$/.exec(authority);
-  const host = portAt ? authority.slice(0, portAt.index) : authority;
-  if (!HOST.test(host)) return null;
-  if (portAt && portAt[1] !== '' && Number(portAt[1]) > 65535) return null;
-  return text;
+  if (CONTROL_OR_SPACE.test(text)) return null;
+  // As the URL constructor does, lone surrogates read as U+FFFD.
+  const url = basicURLParse(text.toWellFormed());
+  if (url === null || (url.scheme !== 'http' && url.scheme !== 'https')) return null;
+  if (url.host === null || url.host === '' || url.username !== '' || url.password !== '') {
+    return null;
+  }
+  return serializeURL(url);
 }

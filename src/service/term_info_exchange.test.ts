@@ -87,12 +87,31 @@ describe('setup payload', () => {
     ['broken JSON after a good prefix', () => payload().slice(0, -1)],
     ['a base URL that is not a string', () => payload({ '1': 7 })],
     ['a base URL that is not http(s)', () => payload({ '1': 'ftp://127.0.0.1/' })],
-    ['a base URL without a host', () => payload({ '1': 'http:///x/' })],
+    // WHATWG reads "http:///x/" as host x: only an empty authority has no host.
+    ['a base URL without a host', () => payload({ '1': 'http://:8080/' })],
     ['a base URL with a space', () => payload({ '1': server.url + 'a b/' })],
-  ])('%s is a processing error and never requested', async (_name, text) => {
-    expect(await runSetupExchange(text(), deps())).toEqual({ kind: 'processingError' });
-    expect(server.requests).toHaveLength(0);
-  });
+    ['a base URL with a C1 control', () => payload({ '1': server.url + '\u009f/' })],
+    ...[
+      'http://[:::1]:8080/',
+      'http://[1::2::3]/',
+      'http://[12345::1]/',
+      'http://[127.0.0.1]/',
+      'http://a%20b/',
+      'http://%zz/',
+      'http://a<b/',
+      'http://a|b/',
+      'http://a\u0085b/',
+    ].map((base): [string, () => string] => [
+      `the malformed base URL ${JSON.stringify(base)}`,
+      () => payload({ '1': base }),
+    ]),
+  ] as [string, () => string][])(
+    '%s is a processing error and never requested',
+    async (_name, text) => {
+      expect(await runSetupExchange(text(), deps())).toEqual({ kind: 'processingError' });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('network choice', () => {
