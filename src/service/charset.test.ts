@@ -1,3 +1,5 @@
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
 import { charsetOf, CharsetDecodeError, decodeBody, decodeUtf8, encodeUtf8 } from './charset';
 
 describe('charsetOf', () => {
@@ -55,6 +57,19 @@ describe('decodeBody', () => {
     const bytes = encodeUtf8(text);
     expect(Buffer.from(bytes)).toEqual(Buffer.from(text, 'utf8'));
     expect(decodeUtf8(bytes)).toBe(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  });
+
+  const bom = Buffer.of(0xef, 0xbb, 0xbf);
+  test.each([
+    ['before the text', Buffer.concat([bom, utf8])],
+    ['twice', Buffer.concat([bom, bom, utf8])],
+    ['after the text', Buffer.concat([utf8, bom])],
+    ['alone', bom],
+  ])('UTF-8 drops one leading byte-order mark, as the WHATWG decoder does: %s', (_name, bytes) => {
+    const whatwg = new NodeTextDecoder('utf-8', { fatal: true }).decode(bytes);
+    expect(decodeBody(bytes, 'text/plain; charset=utf-8')).toBe(whatwg);
+    // Read byte by byte (no charset named) the mark stays, as three characters.
+    expect(decodeBody(bytes, null)).toBe(bytes.toString('latin1'));
   });
 
   test('a lone surrogate encodes as U+FFFD', () => {

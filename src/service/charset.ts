@@ -74,11 +74,14 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   return fromCodeUnits(body);
 }
 
-/** Strict UTF-8: overlong forms, surrogates, values past U+10FFFF and cut sequences are errors. */
+/**
+ * Strict UTF-8: overlong forms, surrogates, values past U+10FFFF and cut sequences are errors.
+ * One leading byte-order mark is dropped, as the WHATWG decoder does; a second one is text.
+ */
 export function decodeUtf8(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let n = 0;
-  let i = 0;
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (i < bytes.length) {
     const start = i;
     const b0 = bytes[i++]!;

@@ -231,6 +231,25 @@ describe('reply', () => {
     },
   );
 
+  // Some tenant servers start their UTF-8 bodies with a byte-order mark.
+  const withBom = (text: string) => Buffer.concat([Buffer.of(0xef, 0xbb, 0xbf), Buffer.from(text)]);
+
+  test.each(['Tenant not found', 'Terminal not found', 'Library not found', 'Exception error'])(
+    'a byte-order mark before "%s" leaves it a refusal',
+    async (body) => {
+      handler = reply(200, 'text/plain; charset=utf-8', withBom(body));
+      expect(await runSetupExchange(payload(), deps())).toEqual({ kind: 'refused' });
+    },
+  );
+
+  test('a byte-order mark before good JSON sets the terminal up and refreshes it', async () => {
+    handler = reply(200, JSON_UTF8, withBom(JSON.stringify(GOOD_REPLY)));
+    const outcome = await runSetupExchange(payload(), deps());
+    expect(outcome.kind === 'stored' && outcome.record.termName).toBe('受付端末');
+    const refreshed = await refreshTerminal(sampleTermInfo({ urlWifi: server.url }), deps());
+    expect(refreshed?.termName).toBe('受付端末');
+  });
+
   test.each([
     ['a refusal text with a line break', 200, 'Tenant not found\n'],
     ['a JSON array', 200, '[]'],
