@@ -60,6 +60,10 @@ class CameraScannerController implements ScannerController {
     this.session.release();
   }
 
+  forgetReported(): void {
+    this.session.forget();
+  }
+
   async toggleTorch(): Promise<void> {
     const { running, torchOn } = this.session.getSnapshot();
     // expo-camera itself ignores the torch on a camera without a flash unit.

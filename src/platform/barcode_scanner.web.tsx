@@ -116,6 +116,10 @@ class WebScannerController implements ScannerController {
     this.halt();
   }
 
+  forgetReported(): void {
+    this.session.forget();
+  }
+
   async toggleTorch(): Promise<void> {
     if (!this.session.getSnapshot().running || !this.stream) return;
     const wanted = !this.session.getSnapshot().torchOn;

@@ -1,6 +1,7 @@
 import { ScannerSession } from './scanner_session';
 
-type Step = ['frame', (string | null)[], (string | null)[] | null] | ['stop'] | ['start'];
+type Step =
+  ['frame', (string | null)[], (string | null)[] | null] | ['stop'] | ['start'] | ['forget'];
 
 /** Runs camera reports through a started session; each frame lists what it should report. */
 function run(steps: Step[]) {
@@ -9,6 +10,7 @@ function run(steps: Step[]) {
   for (const step of steps) {
     if (step[0] === 'start') session.begin();
     else if (step[0] === 'stop') session.end();
+    else if (step[0] === 'forget') session.forget();
     else {
       const [, seen, reported] = step;
       const capture = session.admit(seen.map((rawValue) => ({ rawValue })));
@@ -41,6 +43,16 @@ describe('no-duplicates scanning', () => {
       [
         ['frame', [null], [null]],
         ['frame', [null], null],
+      ],
+    ],
+    [
+      'forgetting lets the codes in view be reported again, without a restart',
+      [
+        ['frame', ['A', 'B'], ['A', 'B']],
+        ['frame', ['A'], null],
+        ['forget'],
+        ['frame', ['A'], ['A']],
+        ['frame', ['A', 'B'], ['B']],
       ],
     ],
     [

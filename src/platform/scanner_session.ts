@@ -38,6 +38,11 @@ export class ScannerSession {
     return true;
   }
 
+  /** The codes reported so far pass again, as after a new start. */
+  forget(): void {
+    this.reported.clear();
+  }
+
   release(): void {
     if (this.current.disposed) return;
     this.update({ running: false, disposed: true });

@@ -6,12 +6,14 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from '../platform/ports/barcode_scanner';
+import { ScannerSession } from '../platform/scanner_session';
 
 export type ScannerCall = 'start' | 'stop' | 'dispose' | 'toggleTorch';
 
 /**
  * Records every call and keeps the state a real scanner would have; a test makes the camera see
- * codes with `emit`. Reports are not filtered for duplicates: the test decides what is seen.
+ * codes with `emit`, one frame at a time. As the real scanners do, a code is reported once per
+ * start (or until `forgetReported`), however many frames show it.
  */
 export class FakeScannerController implements ScannerController {
   readonly calls: ScannerCall[] = [];
@@ -22,21 +24,29 @@ export class FakeScannerController implements ScannerController {
   torchOn = false;
   hasTorch = true;
   private report: ((capture: BarcodeCapture) => void) | null = null;
+  private readonly session = new ScannerSession();
 
   async start(): Promise<void> {
     this.record('start');
     if (!this.disposed) this.running = true;
+    this.session.begin();
   }
 
   async stop(): Promise<void> {
     this.record('stop');
     this.running = false;
+    this.session.end();
   }
 
   async dispose(): Promise<void> {
     this.record('dispose');
     this.disposed = true;
     this.running = false;
+    this.session.release();
+  }
+
+  forgetReported(): void {
+    this.session.forget();
   }
 
   async toggleTorch(): Promise<void> {
@@ -44,10 +54,14 @@ export class FakeScannerController implements ScannerController {
     if (this.running && this.hasTorch) this.torchOn = !this.torchOn;
   }
 
-  /** Hands a report to the shown view; false when no view is shown or the scanner is not running. */
+  /**
+   * One camera frame showing these codes: the view gets those not reported yet. False when no
+   * view is shown or the scanner is not running.
+   */
   emit(capture: BarcodeCapture): boolean {
     if (!this.running || !this.report) return false;
-    this.report(capture);
+    const fresh = this.session.admit(capture.barcodes);
+    if (fresh) this.report(fresh);
     return true;
   }
 

@@ -18,6 +18,11 @@ export interface ScannerController {
   stop(): Promise<void>;
   /** Releasing twice is harmless. */
   dispose(): Promise<void>;
+  /**
+   * Lets the codes reported since the start be reported again when next seen, as after a
+   * restart but without one: a code held in view through an attempt counts anew after it.
+   */
+  forgetReported(): void;
   /** Toggles the torch while the scanner runs and has one; otherwise does nothing. */
   toggleTorch(): Promise<void>;
 }
