@@ -1,5 +1,5 @@
 import type { TermInfo, TermInfoInsert } from '../entity/term_info';
-import { storeBy } from './term_info_exchange';
+import { outcomeMessage, runSetupExchange, storeBy, type ExchangeDeps } from './term_info_exchange';
 import type { Clock } from '../platform/ports/clock';
 import type { Logger } from '../platform/ports/logger';
 import type { ScreenContext } from '../util/dialog_host';
@@ -23,6 +23,16 @@ export interface SetupDeps {
   clock: Clock;
   context: ScreenContext;
   logger: Logger;
+}
+
+/** The terminal-info exchange as the setup screens take it: a record to store or a message. */
+export function setupExchange(deps: ExchangeDeps): SetupDeps['exchange'] {
+  return async (rawText) => {
+    const outcome = await runSetupExchange(rawText, deps);
+    return outcome.kind === 'stored'
+      ? { kind: 'stored', record: outcome.record }
+      : { kind: 'failed', message: outcomeMessage(outcome) };
+  };
 }
 
 /**

@@ -100,13 +100,16 @@ export async function runSetupExchange(
   const base = payload[key];
   if (typeof base !== 'string') return { kind: 'processingError' };
 
-  const reply = await requestTermInfo(
-    'setup',
-    base,
-    formText(payload['3']),
-    formText(payload['4']),
-    deps,
-  );
+  let tenantText: string;
+  let termText: string;
+  try {
+    [tenantText, termText] = [formText(payload['3']), formText(payload['4'])];
+  } catch (error) {
+    // A member nested past the engine's limit has no text form: nothing is sent.
+    deps.logger.warn('setup: form', error);
+    return { kind: 'processingError' };
+  }
+  const reply = await requestTermInfo('setup', base, tenantText, termText, deps);
   if (reply.kind !== 'reply') return reply;
 
   const [urlWifi, urlMobile, tenantId, termId] = ['1', '2', '3', '4'].map((k) => payload[k]);

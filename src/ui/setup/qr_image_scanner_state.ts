@@ -22,32 +22,40 @@ export class QrImageScannerState {
   ) {}
 
   async _pickImage(): Promise<void> {
+    let message: string | null;
+    try {
+      message = await this.attempt();
+    } catch (error) {
+      // Whatever throws, the person sees the processing error; the button stays usable.
+      this.deps.logger.warn('image setup: attempt', error);
+      message = PROCESSING_ERROR;
+    }
+    if (message !== null) await this._showQrImageAlertDialog(message);
+  }
+
+  /** One press, to the point of leaving; the message to show when it failed, else null. */
+  private async attempt(): Promise<string | null> {
     const { termInfoModel, context } = this.deps;
     const decision = storeDecision(termInfoModel);
     let capture;
     try {
       const path = await this.deps.imagePicker.pickImage();
-      if (path === null) return;
+      if (path === null) return null;
       capture = await this.deps.scanner.analyzeImage(path);
     } catch (error) {
       // A picker or analysis that fails ends the attempt quietly; the button stays usable.
       this.deps.logger.warn('image setup: pick and analyse', error);
-      return;
+      return null;
     }
     const first = capture?.barcodes[0];
-    if (!first) return this._showQrImageAlertDialog(NOT_A_SETUP_CODE);
+    if (!first) return NOT_A_SETUP_CODE;
     const outcome = await this.deps.exchange(first.rawValue ?? '');
-    if (outcome.kind === 'failed') return this._showQrImageAlertDialog(outcome.message);
+    if (outcome.kind === 'failed') return outcome.message;
 
-    try {
-      const written = await storeInOrder(this.variant, this.deps, decision, outcome.record);
-      if (!written) return this._showQrImageAlertDialog(PROCESSING_ERROR);
-      if (!context.mounted) return;
-      this.deps.leave();
-    } catch (error) {
-      this.deps.logger.warn('image setup: store and leave', error);
-      await this._showQrImageAlertDialog(PROCESSING_ERROR);
-    }
+    const written = await storeInOrder(this.variant, this.deps, decision, outcome.record);
+    if (!written) return PROCESSING_ERROR;
+    if (context.mounted) this.deps.leave();
+    return null;
   }
 
   async _showQrImageAlertDialog(message: string): Promise<void> {

@@ -43,44 +43,60 @@ export class QrScannerState extends ChangeNotifier {
   async _onDetect(capture: BarcodeCapture): Promise<void> {
     if (this.isProcessing) return;
     this.isProcessing = true;
+    let message: string | null;
+    try {
+      message = await this.attempt(capture);
+    } catch (error) {
+      // Whatever throws, the person sees the processing error and may show a code again.
+      this.deps.logger.warn('camera setup: attempt', error);
+      message = PROCESSING_ERROR;
+    }
+    if (message !== null) await this._showQrAlertDialog(message);
+  }
+
+  /** One read code, to the point of leaving; the message to show when it failed, else null. */
+  private async attempt(capture: BarcodeCapture): Promise<string | null> {
     const { termInfoModel, clock, context } = this.deps;
     const decision = storeDecision(termInfoModel);
     const first = capture.barcodes[0];
-    if (!first) return this._showQrAlertDialog(PROCESSING_ERROR);
+    if (!first) return PROCESSING_ERROR;
     const outcome = await this.deps.exchange(first.rawValue ?? '');
-    if (outcome.kind === 'failed') return this._showQrAlertDialog(outcome.message);
+    if (outcome.kind === 'failed') return outcome.message;
 
-    try {
-      const written = await storeInOrder(
-        this.variant,
-        this.deps,
-        decision,
-        outcome.record,
-        async () => {
-          await this.controller.dispose();
-          await clock.sleep(200);
-        },
-      );
-      // A terminal that did not reach the database is no setup: stay, scanning again.
-      if (!written) {
-        this.current = null;
-        this.notifyListeners();
-        return this._showQrAlertDialog(PROCESSING_ERROR);
-      }
-      if (!context.mounted) return;
+    const written = await storeInOrder(
+      this.variant,
+      this.deps,
+      decision,
+      outcome.record,
+      async () => {
+        await this.controller.dispose();
+        await clock.sleep(200);
+      },
+    );
+    // A terminal that did not reach the database is no setup: stay, scanning again.
+    if (!written) {
+      this.current = null;
+      this.notifyListeners();
+      return PROCESSING_ERROR;
+    }
+    if (context.mounted) {
       this.closed = true;
       this.deps.leave();
-    } catch (error) {
-      this.deps.logger.warn('camera setup: store and leave', error);
-      await this._showQrAlertDialog(PROCESSING_ERROR);
     }
+    return null;
   }
 
-  /** The error dialog; closing it, by OK or beside it, lets the next code be read. */
+  /**
+   * The error dialog. Closing it, by OK or beside it, ends the attempt: the next code is read,
+   * and so is the same code again, which the scanner would otherwise report only once.
+   */
   async _showQrAlertDialog(message: string): Promise<void> {
-    if (!this.deps.context.mounted) return;
-    await showSetupError(this.deps.context, message);
-    this.isProcessing = false;
+    try {
+      if (this.deps.context.mounted) await showSetupError(this.deps.context, message);
+    } finally {
+      this.current?.forgetReported();
+      this.isProcessing = false;
+    }
   }
 
   /** Back to the foreground: restart the camera shortly after. */

@@ -1,9 +1,14 @@
 import { QrImageScannerState } from './qr_image_scanner_state';
 import { QrScannerState } from './qr_scanner_state';
-import type { SetupOutcome } from '../../service/setup_attempt';
+import { setupExchange, type SetupOutcome } from '../../service/setup_attempt';
 import { TermInfo, type TermInfoInsert } from '../../entity/term_info';
 import { ERROR_TITLE, NOT_A_SETUP_CODE, NO_NETWORK, PROCESSING_ERROR } from '../../messages';
-import { FakeBarcodeScanner, captureOf } from '../../testing/fake_barcode_scanner';
+import {
+  FakeBarcodeScanner,
+  captureOf,
+  type FakeScannerController,
+} from '../../testing/fake_barcode_scanner';
+import { FakeConnectivity } from '../../testing/fake_connectivity';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
 import { FakeImagePicker } from '../../testing/simple_fakes';
 import { sampleTermInfo } from '../../testing/term_info_fixture';
@@ -11,6 +16,17 @@ import { DialogHost } from '../../util/dialog_host';
 import { MemoryLogger } from '../../testing/memory_logger';
 
 const CODE = '{"1":"http://a/","2":"http://b/","3":"t","4":"x"}';
+const OTHER_CODE = '{"1":"http://c/","2":"http://d/","3":"t","4":"y"}';
+/** A setup code whose tenant member nests arrays past what the engines' JSON writers take. */
+const DEEP_CODE = `{"1":"http://a/","2":"http://b/","3":${'['.repeat(20000)}${']'.repeat(20000)},"4":"x"}`;
+
+/** The real exchange on Wi-Fi, over an HTTP client that must not be reached. */
+const realExchange = setupExchange({
+  connectivity: new FakeConnectivity(['wifi']),
+  http: { send: async () => Promise.reject(new Error('no request was expected')) },
+  clock: new FakeClock(),
+  logger: new MemoryLogger(),
+});
 
 /** The model's writes, timed on the fake clock, and whether they succeed. */
 class StubStore {
@@ -34,12 +50,16 @@ function world() {
   const scanner = new FakeBarcodeScanner();
   const picker = new FakeImagePicker();
   const exchanged: string[] = [];
-  const outcome: { next: SetupOutcome } = { next: { kind: 'stored', record: sampleTermInfo() } };
+  const outcome: { next: SetupOutcome; once?: (raw: string) => Promise<SetupOutcome> } = {
+    next: { kind: 'stored', record: sampleTermInfo() },
+  };
   const left: number[] = [];
   const deps = {
     exchange: async (raw: string) => {
       exchanged.push(raw);
-      return outcome.next;
+      const once = outcome.once;
+      outcome.once = undefined;
+      return once ? once(raw) : outcome.next;
     },
     termInfoModel: store,
     clock,
@@ -201,5 +221,99 @@ describe('image setup', () => {
     await w.clock.advance(500);
     expect(w.left).toEqual([]);
     expect(w.dialogs.labels).toEqual([errorLabel(PROCESSING_ERROR)]);
+  });
+});
+
+describe('nothing leaves a setup screen stuck', () => {
+  const faults: [string, string, (raw: string) => Promise<SetupOutcome>][] = [
+    ['a member nested 20,000 deep', DEEP_CODE, realExchange],
+    [
+      'an exchange that throws',
+      CODE,
+      async () => {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    ],
+  ];
+  const screens = [
+    ['camera', 'initial'],
+    ['camera', 'resetup'],
+    ['image', 'initial'],
+    ['image', 'resetup'],
+  ] as const;
+
+  describe.each(faults)('%s', (_fault, code, exchange) => {
+    test.each(screens)(
+      '%s %s: the processing error shows, and the next code is set up',
+      async (kind, variant) => {
+        const w = world();
+        w.outcome.once = exchange;
+        w.picker.results.push('file:///a.png', 'file:///b.png');
+        w.scanner.analyzeResults.push(captureOf(code), captureOf(CODE));
+        const camera = kind === 'camera' ? new QrScannerState(variant, w.deps) : null;
+        const image = kind === 'image' ? new QrImageScannerState(variant, w.deps) : null;
+        const attempt = () => camera?._onDetect(captureOf(code)) ?? image!._pickImage();
+
+        const first = attempt();
+        await flushMicrotasks();
+        expect(w.dialogs.labels).toEqual([errorLabel(PROCESSING_ERROR)]);
+        w.dialogs.closeTop();
+        await expect(first).resolves.toBeUndefined();
+        if (camera) expect(camera.isProcessing).toBe(false);
+
+        const next = camera?._onDetect(captureOf(CODE)) ?? image!._pickImage();
+        await w.clock.runUntil(next);
+        expect(w.exchanged).toEqual([code, CODE]);
+        expect(w.store.writes).toHaveLength(1);
+        expect(w.left).toHaveLength(1);
+      },
+    );
+  });
+
+  test.each(['initial', 'resetup'] as const)(
+    '%s: codes seen while the error shows are read again once it is closed',
+    async (variant) => {
+      const w = world();
+      w.outcome.next = { kind: 'failed', message: NO_NETWORK };
+      const state = new QrScannerState(variant, w.deps);
+      const controller = state.controller as FakeScannerController;
+      controller.attach((capture) => void state._onDetect(capture));
+      await controller.start();
+
+      // The code stays in view, and another one passes by, while "no network" shows.
+      controller.emit(captureOf(CODE));
+      await flushMicrotasks();
+      controller.emit(captureOf(CODE));
+      controller.emit(captureOf(CODE, OTHER_CODE));
+      await flushMicrotasks();
+      expect(w.exchanged).toEqual([CODE]);
+      expect(w.dialogs.labels).toEqual([errorLabel(NO_NETWORK)]);
+
+      // Wi-Fi is on again: the person closes the dialog and holds up the same code.
+      w.outcome.next = { kind: 'stored', record: sampleTermInfo() };
+      w.dialogs.closeTop();
+      await flushMicrotasks();
+      controller.emit(captureOf(CODE));
+      await w.clock.advance(1000);
+      expect(w.exchanged).toEqual([CODE, CODE]);
+      expect(w.left).toHaveLength(1);
+    },
+  );
+
+  test('after the dialog, a code passing by during it is read too', async () => {
+    const w = world();
+    w.outcome.next = { kind: 'failed', message: NO_NETWORK };
+    const state = new QrScannerState('initial', w.deps);
+    const controller = state.controller as FakeScannerController;
+    controller.attach((capture) => void state._onDetect(capture));
+    await controller.start();
+    controller.emit(captureOf(CODE));
+    await flushMicrotasks();
+    controller.emit(captureOf(OTHER_CODE));
+    w.dialogs.closeTop();
+    await flushMicrotasks();
+    controller.emit(captureOf(OTHER_CODE));
+    await flushMicrotasks();
+    expect(w.exchanged).toEqual([CODE, OTHER_CODE]);
   });
 });

@@ -1,9 +1,8 @@
-import { useCallback } from 'react';
+import { useMemo } from 'react';
 
 import { useAppServices } from '../app_services';
 import { useScreenContext } from '../use_screen_context';
-import type { SetupDeps, SetupOutcome } from '../../service/setup_attempt';
-import { outcomeMessage, runSetupExchange } from '../../service/term_info_exchange';
+import { setupExchange, type SetupDeps } from '../../service/setup_attempt';
 
 /**
  * What a setup screen's state needs of the application: the terminal-info exchange over this
@@ -13,14 +12,6 @@ import { outcomeMessage, runSetupExchange } from '../../service/term_info_exchan
 export function useSetupDeps(): SetupDeps {
   const { platform, termInfoModel } = useAppServices();
   const context = useScreenContext();
-  const exchange = useCallback(
-    async (rawText: string): Promise<SetupOutcome> => {
-      const outcome = await runSetupExchange(rawText, platform);
-      return outcome.kind === 'stored'
-        ? { kind: 'stored', record: outcome.record }
-        : { kind: 'failed', message: outcomeMessage(outcome) };
-    },
-    [platform],
-  );
+  const exchange = useMemo(() => setupExchange(platform), [platform]);
   return { exchange, termInfoModel, clock: platform.clock, context, logger: platform.logger };
 }
