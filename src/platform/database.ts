@@ -194,6 +194,17 @@ export class Database {
     }
   }
 
+  /**
+   * Reads every page the file's tables use, so that a page failing SQLCipher's check (a damaged
+   * or cut file) fails here, at the open, on every engine, rather than later as changed data.
+   */
+  async verifyPages(): Promise<void> {
+    const verdict = (await this.rawQuery('PRAGMA quick_check')).map((row) => Object.values(row)[0]);
+    if (verdict.length !== 1 || verdict[0] !== 'ok') {
+      throw new Error(`the database file is damaged: ${verdict.slice(0, 3).join('; ')}`);
+    }
+  }
+
   async userVersion(): Promise<number> {
     const [row] = await this.rawQuery('PRAGMA user_version');
     const value = row ? Object.values(row)[0] : undefined;
@@ -226,6 +237,7 @@ async function openOnce(
   }
   const db = new Database(path, await engine.openKeyed(path, options.password));
   try {
+    await db.verifyPages();
     if ((await db.userVersion()) !== options.version) {
       await db.runInExclusiveTransaction(async () => {
         // Read again under the lock: another connection may have set it up in the meantime.
@@ -241,9 +253,10 @@ async function openOnce(
 }
 
 /**
- * Opens the keyed file at `path`: creates the schema through `onCreate` when the file is new
- * (user_version 0) and sets the version, all in one exclusive transaction that a failure rolls
- * back; a failed open closes the file and leaves nothing behind.
+ * Opens the keyed file at `path`: reads every page (a damaged file fails here), creates the
+ * schema through `onCreate` when the file is new (user_version 0) and sets the version, all in
+ * one exclusive transaction that a failure rolls back; a failed open closes the file and leaves
+ * nothing behind.
  */
 export function openDatabase(
   engine: DatabaseEngine,

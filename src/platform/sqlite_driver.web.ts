@@ -1,8 +1,10 @@
 import type { DatabaseEngine } from './ports/database_engine';
 import {
+  checkShortPageReads,
   openWaSqliteKeyed,
   type WaSqliteApi,
   type WaSqliteModule,
+  type PageReadingVfs,
   type WaSqliteRuntime,
 } from './wa_sqlite_connection';
 
@@ -43,6 +45,7 @@ async function loadRuntime(): Promise<WaSqliteRuntime> {
   const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(BASE_VFS, module, {
     idbName: IDB_NAME,
   });
+  checkShortPageReads(vfs as PageReadingVfs);
   sqlite3.vfs_register(vfs as Parameters<typeof sqlite3.vfs_register>[0], false);
   const rc = (module as { ccall: (...args: unknown[]) => number }).ccall(
     'sqlite3mc_vfs_create',

@@ -38,6 +38,9 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_OPEN_READWRITE = 0x02;
 const SQLITE_OPEN_CREATE = 0x04;
+const SQLITE_OPEN_MAIN_DB = 0x100;
+const SQLITE_OK = 0;
+const SQLITE_IOERR_SHORT_READ = 522;
 
 const MAX_INT64 = 0x7fffffffffffffffn;
 const MIN_INT64 = -0x8000000000000000n;
@@ -143,4 +146,31 @@ export async function openWaSqliteKeyed(
     throw error;
   }
   return new WaSqliteDriver(runtime, db);
+}
+
+/** The parts of a wa-sqlite JavaScript VFS (FacadeVFS) that the read check takes over. */
+export interface PageReadingVfs {
+  mapIdToFile: Map<number, { flags: number }>;
+  jRead(fileId: number, pData: Uint8Array, iOffset: number): number | Promise<number>;
+  hasAsyncMethod(methodName: string): boolean;
+}
+
+/**
+ * SQLite3 Multiple Ciphers decrypts, and checks the HMAC of, only what its base VFS read in full:
+ * a short read goes up to SQLite as it lies, ciphertext and zeros, and the page a damaged file
+ * ends inside was read as content, unchecked. SQLCipher checks every page it reads and lets only
+ * an all-zero one pass. Reported complete (zero-filled, as SQLite expects either way), a short
+ * read of the main database that holds any data is decrypted and fails its check the same way.
+ * Call before the VFS is registered: registration reads which methods are asynchronous.
+ */
+export function checkShortPageReads(vfs: PageReadingVfs): void {
+  const read = vfs.jRead.bind(vfs);
+  const settle = (fileId: number, pData: Uint8Array, rc: number): number => {
+    if (rc !== SQLITE_IOERR_SHORT_READ) return rc;
+    const mainDb = ((vfs.mapIdToFile.get(fileId)?.flags ?? 0) & SQLITE_OPEN_MAIN_DB) !== 0;
+    return mainDb && pData.some((byte) => byte !== 0) ? SQLITE_OK : rc;
+  };
+  vfs.jRead = vfs.hasAsyncMethod('xRead')
+    ? async (fileId, pData, iOffset) => settle(fileId, pData, await read(fileId, pData, iOffset))
+    : (fileId, pData, iOffset) => settle(fileId, pData, read(fileId, pData, iOffset) as number);
 }

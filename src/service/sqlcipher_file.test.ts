@@ -79,3 +79,102 @@ describe('SQLCipher 4 files', () => {
     expect(await new TermInfoDao().getAll()).toEqual([new TermInfo(1n, theirs)]);
   });
 });
+
+describe('a damaged file fails the open on every engine', () => {
+  // A name long enough to run on into overflow pages, so that the last page holds its tail.
+  const terminal = sampleTermInfo({ termName: '受付端末'.repeat(600) });
+  const flip =
+    (at: number) =>
+    (bytes: Uint8Array): Uint8Array => {
+      const copy = bytes.slice();
+      copy[at < 0 ? copy.length + at : at]! ^= 0x01;
+      return copy;
+    };
+  const damages: [string, (bytes: Uint8Array) => Uint8Array][] = [
+    ['cut one byte short', (b) => b.slice(0, -1)],
+    ['cut inside its last page', (b) => b.slice(0, -100)],
+    ['cut to one byte of its last page', (b) => b.slice(0, -4095)],
+    ['without its last page', (b) => b.slice(0, -4096)],
+    ['with a byte flipped in its last page', flip(-2000)],
+    ['with a byte flipped in its first page', flip(200)],
+  ];
+
+  interface Store {
+    engine: DatabaseEngine;
+    path: string;
+    read(): Uint8Array;
+    write(bytes: Uint8Array): void;
+  }
+  const stores: [string, () => Promise<Store>][] = [
+    [
+      'node sqlcipher',
+      async () => {
+        const file = path.join(dir(), FILE_NAME);
+        return {
+          engine: createNodeDatabaseEngine(dir()),
+          path: file,
+          // A copy: a Buffer's slice() is a view.
+          read: () => new Uint8Array(readFileSync(file)),
+          write: (bytes) => writeFileSync(file, bytes),
+        };
+      },
+    ],
+    [
+      'wa-sqlite mc',
+      async () => {
+        const mc = await createMemoryCipherSqlite();
+        const file = `/databases/${FILE_NAME}`;
+        return {
+          engine: cipherEngine(mc),
+          path: file,
+          read: () => mc.readFile(file),
+          write: (bytes) => mc.writeFile(file, bytes),
+        };
+      },
+    ],
+  ];
+
+  test.each(stores)(
+    '%s',
+    async (_name, makeStore) => {
+      const store = await makeStore();
+      await storeWith(store.engine, terminal);
+      const good = store.read();
+      expect(good.length % 4096).toBe(0);
+      expect(good.length).toBeGreaterThanOrEqual(3 * 4096);
+
+      const settle = (work: Promise<unknown>) =>
+        work.then(
+          () => 'read',
+          (e: Error) => `refused: ${e.message}`,
+        );
+      const unrefused = (outcomes: [string, string][]) =>
+        outcomes.filter(([, outcome]) => !outcome.startsWith('refused'));
+
+      // Each engine on its own refuses a page that fails its check when it reads it, where the
+      // web build once read a cut page's ciphertext back as the name's tail.
+      const reads: [string, string][] = [];
+      for (const [damage, spoil] of damages.filter(([name]) => name.startsWith('cut'))) {
+        store.write(spoil(good));
+        const driver = await store.engine.openKeyed(store.path, PASSPHRASE);
+        reads.push([damage, await settle(driver.query('SELECT term_name FROM term_info'))]);
+        await driver.close();
+      }
+      expect(unrefused(reads)).toEqual([]);
+
+      // The open reads every page, so the damage fails it rather than a later read.
+      DBProvider.configure(store.engine, PASSPHRASE);
+      const opens: [string, string][] = [];
+      for (const [damage, spoil] of damages) {
+        store.write(spoil(good));
+        opens.push([damage, await settle(DBProvider.db.database)]);
+      }
+      expect(unrefused(opens)).toEqual([]);
+      // Nothing was kept open: the mended file opens in full.
+      store.write(good);
+      expect(await new TermInfoDao().getAll()).toEqual([new TermInfo(1n, terminal)]);
+      // Every keyed open derives the key anew (PBKDF2, 256,000 rounds).
+    },
+    60_000,
+  );
+});

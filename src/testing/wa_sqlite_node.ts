@@ -5,11 +5,15 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { Factory } from '@journeyapps/wa-sqlite';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 
-import type {
-  WaSqliteApi,
-  WaSqliteModule,
-  WaSqliteRuntime,
+import {
+  checkShortPageReads,
+  type PageReadingVfs,
+  type WaSqliteApi,
+  type WaSqliteModule,
+  type WaSqliteRuntime,
 } from '../platform/wa_sqlite_connection';
+
+const SQLITE_OPEN_MAIN_DB = 0x100;
 
 type ModuleFactory = (config: { wasmBinary: Uint8Array }) => Promise<unknown>;
 
@@ -49,6 +53,7 @@ async function loadOverMemory(build: string) {
   // Its methods are all synchronous, but babel turns async functions into plain ones, which
   // breaks the instanceof test FacadeVFS uses to tell them apart.
   vfs.hasAsyncMethod = () => false;
+  checkShortPageReads(vfs as unknown as PageReadingVfs);
   sqlite3.vfs_register(vfs, false);
   const runtime: WaSqliteRuntime = {
     sqlite3: sqlite3 as unknown as WaSqliteApi,
@@ -85,7 +90,8 @@ export async function createMemoryCipherSqlite(): Promise<MemoryCipherSqlite> {
     },
     writeFile(path, bytes) {
       const data = bytes.slice().buffer;
-      files.set(path, { pathname: path, flags: 0, size: bytes.byteLength, data });
+      // The VFS keeps the flags of a file's first open; these files are main databases.
+      files.set(path, { pathname: path, flags: SQLITE_OPEN_MAIN_DB, size: bytes.byteLength, data });
     },
   };
 }
