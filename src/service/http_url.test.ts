@@ -4,6 +4,7 @@ import { URL as NodeUrl } from 'node:url';
 import * as fc from 'fast-check';
 
 import { parseHttpUrl } from './http_url';
+import { MALFORMED_BASE_URLS } from '../testing/malformed_urls';
 
 /**
  * The rule, judged by Node's own WHATWG parser (Ada), an independent implementation: the origin
@@ -156,14 +157,7 @@ describe('parseHttpUrl', () => {
   });
 
   test.each([
-    'http://[:::1]:8080/',
-    'http://[1::2::3]/',
-    'http://[12345::1]/',
-    'http://[127.0.0.1]/',
-    'http://a%20b/',
-    'http://%zz/',
-    'http://a<b/',
-    'http://a|b/',
+    ...MALFORMED_BASE_URLS,
     'http://a\u0080b/',
     'http://host/\u009f/',
     'http://a%7Fb/',

@@ -17,6 +17,7 @@ import {
 } from './term_info_exchange';
 import { sampleTermInfo } from '../testing/term_info_fixture';
 import { MemoryLogger } from '../testing/memory_logger';
+import { MALFORMED_BASE_URLS } from '../testing/malformed_urls';
 
 withNodeFetch();
 
@@ -91,17 +92,7 @@ describe('setup payload', () => {
     ['a base URL without a host', () => payload({ '1': 'http://:8080/' })],
     ['a base URL with a space', () => payload({ '1': server.url + 'a b/' })],
     ['a base URL with a C1 control', () => payload({ '1': server.url + '\u009f/' })],
-    ...[
-      'http://[:::1]:8080/',
-      'http://[1::2::3]/',
-      'http://[12345::1]/',
-      'http://[127.0.0.1]/',
-      'http://a%20b/',
-      'http://%zz/',
-      'http://a<b/',
-      'http://a|b/',
-      'http://a\u0085b/',
-    ].map((base): [string, () => string] => [
+    ...MALFORMED_BASE_URLS.map((base): [string, () => string] => [
       `the malformed base URL ${JSON.stringify(base)}`,
       () => payload({ '1': base }),
     ]),

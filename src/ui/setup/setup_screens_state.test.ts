@@ -270,9 +270,13 @@ describe('nothing leaves a setup screen stuck', () => {
     );
   });
 
-  test.each(['initial', 'resetup'] as const)(
-    '%s: codes seen while the error shows are read again once it is closed',
-    async (variant) => {
+  test.each([
+    ['initial', 'the code held in view', CODE],
+    ['resetup', 'the code held in view', CODE],
+    ['initial', 'a code that passed by', OTHER_CODE],
+  ] as const)(
+    '%s: after the error dialog, %s is read again',
+    async (variant, _which, shownAgain) => {
       const w = world();
       w.outcome.next = { kind: 'failed', message: NO_NETWORK };
       const state = new QrScannerState(variant, w.deps);
@@ -289,31 +293,14 @@ describe('nothing leaves a setup screen stuck', () => {
       expect(w.exchanged).toEqual([CODE]);
       expect(w.dialogs.labels).toEqual([errorLabel(NO_NETWORK)]);
 
-      // Wi-Fi is on again: the person closes the dialog and holds up the same code.
+      // Wi-Fi is on again: the person closes the dialog and holds up a code.
       w.outcome.next = { kind: 'stored', record: sampleTermInfo() };
       w.dialogs.closeTop();
       await flushMicrotasks();
-      controller.emit(captureOf(CODE));
+      controller.emit(captureOf(shownAgain));
       await w.clock.advance(1000);
-      expect(w.exchanged).toEqual([CODE, CODE]);
+      expect(w.exchanged).toEqual([CODE, shownAgain]);
       expect(w.left).toHaveLength(1);
     },
   );
-
-  test('after the dialog, a code passing by during it is read too', async () => {
-    const w = world();
-    w.outcome.next = { kind: 'failed', message: NO_NETWORK };
-    const state = new QrScannerState('initial', w.deps);
-    const controller = state.controller as FakeScannerController;
-    controller.attach((capture) => void state._onDetect(capture));
-    await controller.start();
-    controller.emit(captureOf(CODE));
-    await flushMicrotasks();
-    controller.emit(captureOf(OTHER_CODE));
-    w.dialogs.closeTop();
-    await flushMicrotasks();
-    controller.emit(captureOf(OTHER_CODE));
-    await flushMicrotasks();
-    expect(w.exchanged).toEqual([CODE, OTHER_CODE]);
-  });
 });
