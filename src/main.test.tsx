@@ -29,6 +29,10 @@ const METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 const CAMERA: CameraDescription = { id: 'back', facing: 'back' };
+const LAUNCH_WAIT_MS = 20_000;
+
+// Above the real-time wait for the launch, so a slow database fails an assertion, not the timeout.
+jest.setTimeout(LAUNCH_WAIT_MS + 10_000);
 
 async function launch(options: {
   stored: boolean;
@@ -55,8 +59,10 @@ async function launch(options: {
     </SafeAreaProvider>,
   );
   expect(screen.getByTestId('launch-spinner')).toBeTruthy();
-  // The launch's own pauses are a little over 2 s; the database answers in real time.
-  for (let i = 0; i < 100 && screen.queryByTestId('launch-spinner'); i++) {
+  // The launch's own pauses are a little over 2 s of the fake clock; the database answers in
+  // real time, which a busy machine can stretch to seconds (the keyed open alone is PBKDF2).
+  const deadline = Date.now() + LAUNCH_WAIT_MS;
+  while (screen.queryByTestId('launch-spinner') && Date.now() < deadline) {
     await act(async () => {
       await parts.clock.advance(100);
       await new Promise((resolve) => setTimeout(resolve, 5));
