@@ -16,6 +16,9 @@ const androidTransform = {
 module.exports = {
   // The watchman daemon is not on these machines; plain file crawling is enough.
   watchman: false,
+  // Real SQLCipher, WebAssembly and HTTP make some tests take seconds on a busy 2-core machine;
+  // a test that is merely slow there must not fail on jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
