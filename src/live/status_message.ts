@@ -30,19 +30,31 @@ export function formatDouble(value: number): string {
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }
 
-/** The compact status JSON, members in the order viewers read them; non-ASCII as it is. */
-export function encodeStatus(input: StatusInput): string {
-  let trail = '';
-  for (let i = 0; i < input.trail.length; i++) {
-    const [lat, lon] = input.trail[i]!;
-    trail += `${i === 0 ? '' : ','}[${formatDouble(lat)},${formatDouble(lon)}]`;
-  }
+/** One trail point as the message writes it. */
+export function encodePoint(point: LatLon): string {
+  return `[${formatDouble(point[0])},${formatDouble(point[1])}]`;
+}
+
+/** Everything of a status but its trail. */
+export type StatusHead = Omit<StatusInput, 'trail'>;
+
+/**
+ * The compact status JSON, members in the order viewers read them; non-ASCII as it is.
+ * `trailText` is the trail already encoded: its points, each as `encodePoint` writes it, joined
+ * by commas, so a kept trail costs nothing to encode again.
+ */
+export function encodeStatusWithTrail(head: StatusHead, trailText: string): string {
   return (
-    `{"locateLat":"${formatDouble(input.latitude ?? 0)}"` +
-    `,"locateLon":"${formatDouble(input.longitude ?? 0)}"` +
-    `,"locateLog":[${trail}]` +
-    `,"uuid":${JSON.stringify(input.uuid)}` +
+    `{"locateLat":"${formatDouble(head.latitude ?? 0)}"` +
+    `,"locateLon":"${formatDouble(head.longitude ?? 0)}"` +
+    `,"locateLog":[${trailText}]` +
+    `,"uuid":${JSON.stringify(head.uuid)}` +
     `,"mode":"live"` +
-    `,"info":${JSON.stringify(statusInfo(input.viewerCount, input.recorderCount))}}`
+    `,"info":${JSON.stringify(statusInfo(head.viewerCount, head.recorderCount))}}`
   );
+}
+
+/** The compact status JSON, with the whole trail encoded afresh. */
+export function encodeStatus(input: StatusInput): string {
+  return encodeStatusWithTrail(input, input.trail.map(encodePoint).join(','));
 }

@@ -269,13 +269,18 @@ describe('status reports', () => {
     expect(statuses(world, 'share')).toHaveLength(2);
   });
 
-  test('readings send at once and build the trail; GPS off empties it, on starts anew', async () => {
+  test('readings build the trail; the first sends at once, the next waits out the second; GPS off empties it, on starts anew', async () => {
     const world = setUp();
     await startLive(world);
     world.location.emit({ latitude: 35, longitude: 139.5 });
     world.location.emit({ latitude: 35.25, longitude: null });
     await flushMicrotasks();
+    expect(statuses(world, 'share').map((s) => s.locateLog.length)).toEqual([1]);
+    await world.clock.advance(999);
+    expect(statuses(world, 'share')).toHaveLength(1);
+    await world.clock.advance(1);
     const last = statuses(world, 'share').at(-1)!;
+    expect(statuses(world, 'live')).toHaveLength(2);
     expect(last.locateLat).toBe('35.25');
     expect(last.locateLog).toEqual([
       [35, 139.5],
@@ -291,6 +296,7 @@ describe('status reports', () => {
     world.state.onGpsChanged(true);
     await flushMicrotasks();
     expect(world.location.subscriberCount).toBe(1);
+    // A new trail: its first reading goes at once again.
     world.location.emit({ latitude: 1e-7, longitude: 2 });
     await flushMicrotasks();
     expect(JSON.parse(world.rooms.share!.sent.at(-1)!.text)).toMatchObject({
@@ -298,6 +304,39 @@ describe('status reports', () => {
       locateLon: '2.0',
       locateLog: [[1e-7, 2]],
     });
+  });
+
+  test('a viewer change sends at once and carries the reading that waited for its turn', async () => {
+    const world = setUp();
+    await startLive(world);
+    world.location.emit({ latitude: 1, longitude: 1 });
+    world.location.emit({ latitude: 2, longitude: 2 });
+    world.rooms.share!.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    await world.clock.advance(3000);
+    expect(statuses(world, 'share').map((s) => [s.info, s.locateLog.length])).toEqual([
+      ['\u3000', 1],
+      ['閲覧中', 2],
+    ]);
+  });
+
+  test('readings twice a second for 20 minutes: a status a second per room, a bounded trail', async () => {
+    const world = setUp();
+    await startLive(world);
+    const share = world.rooms.share!;
+    let lat = 35;
+    for (let i = 0; i < 2500; i++) {
+      lat += 1e-5;
+      world.location.emit({ latitude: lat, longitude: 139 });
+      await world.clock.advance(500);
+    }
+    // 1,250 s of readings: one reading-caused status a second, and 250 timer ticks.
+    expect(share.sent.length).toBeLessThanOrEqual(1250 + 250 + 1);
+    expect(share.sent.length).toBeGreaterThanOrEqual(1250);
+    const last = statuses(world, 'share').at(-1)!;
+    expect(last.locateLog.length).toBeLessThanOrEqual(1000);
+    expect(last.locateLog[0]).toEqual([35 + 1e-5, 139]);
+    expect(last.locateLog.at(-1)).toEqual([lat, 139]);
+    expect(last.locateLat).toBe(String(lat));
   });
 
   test('a failing live-room send leaves the share room without that message only', async () => {
@@ -309,7 +348,7 @@ describe('status reports', () => {
     expect(statuses(world, 'share')).toHaveLength(0);
     world.rooms.failures.delete('send-live');
     world.location.emit({ latitude: 1, longitude: 3 });
-    await flushMicrotasks();
+    await world.clock.advance(1000);
     expect(statuses(world, 'share')).toHaveLength(1);
     expect(statuses(world, 'live')).toHaveLength(1);
   });

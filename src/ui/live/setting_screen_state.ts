@@ -6,7 +6,8 @@ import {
   viewerKey,
 } from '../../live/participant_identity';
 import type { SnackBarMessenger } from '../snack_bar';
-import { encodeStatus, type LatLon } from '../../live/status_message';
+import { encodeStatusWithTrail, type LatLon } from '../../live/status_message';
+import { ReadingPacer, StatusTrail } from '../../live/status_trail';
 import {
   ERROR_TITLE,
   IMAGE_SETUP_UNLOCKED,
@@ -124,7 +125,6 @@ export class SettingScreenState extends ChangeNotifier {
   currentLocation: LocationReading | null = null;
   locationSubscription: LocationSubscription | null = null;
   usingGps = false;
-  locateLog: LatLon[] = [];
   liveRoomSession: RoomSession | null = null;
   shareRoomSession: RoomSession | null = null;
 
@@ -132,6 +132,9 @@ export class SettingScreenState extends ChangeNotifier {
   terminal: TermInfo | null = null;
   private localTracks: LocalTrack[] = [];
   private trackingRun: Promise<void> | null = null;
+  /** The trail, kept encoded and bounded, and the pace of the statuses readings cause. */
+  private trail = new StatusTrail();
+  private readonly readings: ReadingPacer;
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -142,6 +145,7 @@ export class SettingScreenState extends ChangeNotifier {
     super();
     this.uuid = deps.uuid.v4();
     this.location = deps.location;
+    this.readings = new ReadingPacer(deps.clock, () => void this._sendTermInfo());
     this.copyFromModels();
     const rebuild = () => {
       this.copyFromModels();
@@ -251,8 +255,14 @@ export class SettingScreenState extends ChangeNotifier {
     await showMessageDialog(this.context, title, message);
   }
 
+  /** The trail since tracking last started, oldest first. */
+  get locateLog(): readonly LatLon[] {
+    return this.trail.points;
+  }
+
   override dispose(): void {
     this.stopSending();
+    this.readings.reset();
     void this.disconnectRoom().catch((error: unknown) => this.warn('dispose: rooms', error));
     const subscription = this.locationSubscription;
     this.locationSubscription = null;
@@ -466,7 +476,7 @@ export class SettingScreenState extends ChangeNotifier {
   async _locationTracking(): Promise<void> {
     await this.cancelSubscription();
     this.currentLocation = null;
-    this.locateLog = [];
+    this.clearTrail();
     if (this.usingGps) {
       this.locationSubscription = this.location.onLocationChanged((reading) =>
         this.onReading(reading),
@@ -481,7 +491,13 @@ export class SettingScreenState extends ChangeNotifier {
     if (run) await run;
     await this.cancelSubscription();
     this.currentLocation = null;
-    this.locateLog = [];
+    this.clearTrail();
+  }
+
+  /** Replaced, never emptied in place: a message already built keeps the trail it had. */
+  private clearTrail(): void {
+    this.trail = new StatusTrail();
+    this.readings.reset();
   }
 
   private async cancelSubscription(): Promise<void> {
@@ -492,19 +508,24 @@ export class SettingScreenState extends ChangeNotifier {
 
   private onReading(reading: LocationReading): void {
     this.currentLocation = reading;
-    this.locateLog.push([reading.latitude ?? 0, reading.longitude ?? 0]);
-    void this._sendTermInfo();
+    this.trail.add([reading.latitude ?? 0, reading.longitude ?? 0]);
+    // At most one status a second for readings; the timer and viewer changes send at once.
+    this.readings.reading();
   }
 
   async _sendTermInfo(): Promise<void> {
-    const text = encodeStatus({
-      latitude: this.currentLocation?.latitude ?? null,
-      longitude: this.currentLocation?.longitude ?? null,
-      trail: this.locateLog,
-      uuid: this.uuid,
-      viewerCount: this.viewerKeys.length,
-      recorderCount: this.recorderKeys.length,
-    });
+    // This message carries the latest reading: one still waiting for its turn is not needed.
+    this.readings.carried();
+    const text = encodeStatusWithTrail(
+      {
+        latitude: this.currentLocation?.latitude ?? null,
+        longitude: this.currentLocation?.longitude ?? null,
+        uuid: this.uuid,
+        viewerCount: this.viewerKeys.length,
+        recorderCount: this.recorderKeys.length,
+      },
+      this.trail.encoded,
+    );
     const rooms = [this.liveRoomSession, this.shareRoomSession];
     try {
       for (const room of rooms) {
