@@ -1,20 +1,12 @@
-import { LivekitRoomClient } from './livekit_room_client';
+import { LazyRoomClient } from './lazy_room_client';
 import type { RoomClient } from './ports/room_client';
 
-/** livekit-client on the browser's own WebRTC. */
+/**
+ * livekit-client is a quarter of the web app's script and only a live needs it: it comes in a
+ * chunk of its own, fetched while the live screen is idle, so the first screen does not wait.
+ */
 export function roomClient(): RoomClient {
-  return new LivekitRoomClient({
-    copyTrack: (track) => track.clone(),
-    releaseTrack: () => undefined,
-    // A page plays nothing it is not told to; what viewers say in the share room is heard.
-    playRemoteAudio(track) {
-      const element = track.attach();
-      document.body.append(element);
-      // livekit-client may have detached it already when the track goes; the element stays.
-      return () => {
-        track.detach(element);
-        element.remove();
-      };
-    },
-  });
+  return new LazyRoomClient(() =>
+    import('./livekit_browser_room_client').then((m) => m.browserRoomClient()),
+  );
 }

@@ -52,6 +52,8 @@ export interface RoomSession {
 }
 
 export interface RoomClient {
+  /** Starts loading what a live needs, ahead of the first start; absent where nothing loads. */
+  preload?(): void;
   createRoom(): RoomSession;
   createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack>;
   createMicrophoneTrack(): Promise<LocalTrack>;

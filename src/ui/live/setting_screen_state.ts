@@ -182,6 +182,7 @@ export class SettingScreenState extends ChangeNotifier {
   // ---- screen operations ----------------------------------------------------------------
 
   initState(): void {
+    this.deps.rooms.preload?.();
     void this._initializeLocation().catch((error: unknown) => this.warn('location: set-up', error));
   }
 

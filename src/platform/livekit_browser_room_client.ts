@@ -1,0 +1,20 @@
+import { LivekitRoomClient } from './livekit_room_client';
+import type { RoomClient } from './ports/room_client';
+
+/** livekit-client on the browser's own WebRTC; loaded only once a live needs it. */
+export function browserRoomClient(): RoomClient {
+  return new LivekitRoomClient({
+    copyTrack: (track) => track.clone(),
+    releaseTrack: () => undefined,
+    // A page plays nothing it is not told to; what viewers say in the share room is heard.
+    playRemoteAudio(track) {
+      const element = track.attach();
+      document.body.append(element);
+      // livekit-client may have detached it already when the track goes; the element stays.
+      return () => {
+        track.detach(element);
+        element.remove();
+      };
+    },
+  });
+}
