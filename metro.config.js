@@ -1,8 +1,28 @@
 // The web build loads SQLCipher (wa-sqlite) and the QR reader (zxing) as WebAssembly served with
 // the app, never from a CDN.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+
+// react-native-paper draws three Material Community glyphs here; its icon set's glyph map alone
+// is 185 KB of script on both platforms. Paper gets a set of just those (src/ui/icons.ts).
+const PAPER_ICONS = path.join(__dirname, 'src', 'ui', 'paper_icons.ts');
+// Paper asks for the set under both names (Expo maps the second onto the first).
+const COMMUNITY_ICONS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    COMMUNITY_ICONS.has(moduleName) &&
+    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: PAPER_ICONS };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;
