@@ -14,6 +14,14 @@ const COMMUNITY_ICONS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// @livekit/react-native re-exports the React components of LiveKit, which the app never uses
+// (it takes registerGlobals alone); they would be 300 KB of the Android bundle.
+const ABSENT_LIVEKIT_COMPONENTS = path.join(
+  __dirname,
+  'src',
+  'platform',
+  'livekit_react_components_absent.ts',
+);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -21,6 +29,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
   ) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
+  }
+  if (
+    moduleName === '@livekit/components-react' &&
+    context.originModulePath.includes(`${path.sep}@livekit${path.sep}react-native${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: ABSENT_LIVEKIT_COMPONENTS };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
