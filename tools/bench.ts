@@ -1,18 +1,22 @@
 /**
- * Figures of the product on this machine, from one run, each a median of several tries:
+ * Figures of the product on this machine, from one run, each a median of several tries, each
+ * printed with its goal and how far it stands from it:
  *
  *   npm run bench [-- --tries 5] [--web-dir DIR] [--skip-android] [--skip-browser]
- *     [--signal-port 18230]
+ *     [--signal-port 18230] [--out dist/bench]
  *
  * The browser figures need the real kit with its TLS front on 443 (waited for while another
  * suite holds it) and Debian's Chromium. The web app is exported afresh from this tree into a
- * folder of its own, unless --web-dir names an existing build (dist/web, say).
+ * folder of its own, with source maps, unless --web-dir names an existing build (dist/web, say).
+ * Beside the text, the out folder gets bench.json (every figure, the machine and the versions,
+ * so two runs can be compared), bench.txt and launch-trace.json (one launch, for DevTools).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { benchBrowser, LAUNCH_PAUSES_MS, type BrowserFigures } from './bench_browser';
+import { benchWorkingDay, type DayHour } from './bench_day';
 import {
   benchAndroidBundle,
   benchNodeQrDecode,
@@ -23,8 +27,10 @@ import {
   type EncodeFigure,
   type WebSizeFigure,
 } from './bench_node';
+import type { Breakdown } from './bundle_breakdown';
 import { readFlags } from './cli_args';
-import { ensureWebBuild } from './kit';
+import { ensureWebBuild, REPO_ROOT } from './kit';
+import { LIVEKIT_VERSION } from './livekit_kit';
 
 interface BenchOptions {
   tries: number;
@@ -32,11 +38,12 @@ interface BenchOptions {
   android: boolean;
   browser: boolean;
   signalPort: number;
+  outDir: string;
 }
 
 const USAGE =
   'usage: npm run bench -- [--tries N] [--web-dir DIR] [--skip-android] [--skip-browser] ' +
-  '[--signal-port N]';
+  '[--signal-port N] [--out DIR]';
 
 function parseArgs(argv: string[]): BenchOptions {
   const flags = readFlags(
@@ -47,6 +54,7 @@ function parseArgs(argv: string[]): BenchOptions {
       'signal-port': { type: 'string' },
       'skip-android': { type: 'boolean' },
       'skip-browser': { type: 'boolean' },
+      out: { type: 'string' },
     },
     (arg, problem) =>
       new Error(
@@ -68,24 +76,83 @@ function parseArgs(argv: string[]): BenchOptions {
     android: !flags['skip-android'],
     browser: !flags['skip-browser'],
     signalPort: whole('signal-port', 18230, () => true),
+    outDir: path.resolve(flags.out ?? path.join(REPO_ROOT, 'dist', 'bench')),
   };
 }
 
+const MIB = 1024 * 1024;
 const ms = (value: number) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
 const us = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(1)} µs`;
 const bytes = (value: number) =>
-  value >= 1024 * 1024
-    ? `${(value / 1024 / 1024).toFixed(2)} MiB (${value.toLocaleString('en')} bytes)`
+  value >= MIB
+    ? `${(value / MIB).toFixed(2)} MiB (${value.toLocaleString('en')} bytes)`
     : `${(value / 1024).toFixed(1)} KiB (${value.toLocaleString('en')} bytes)`;
+const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
 const list = (values: readonly number[]) => `[${values.map((v) => Math.round(v)).join(', ')}]`;
 
 function log(line: string): void {
   console.log(`  ... ${line}`);
 }
 
+type Unit = 'bytes' | 'ms' | 'ratio' | 'Mbit/s';
+
+/** One figure with the goal a user would want: at most `goal`. */
+export interface Figure {
+  id: string;
+  label: string;
+  unit: Unit;
+  value: number;
+  goal: number;
+  /** value ÷ goal: at most 1 when the goal is met. */
+  ratio: number;
+  met: boolean;
+}
+
+function figure(id: string, label: string, unit: Unit, value: number, goal: number): Figure {
+  return { id, label, unit, value, goal, ratio: value / goal, met: value <= goal };
+}
+
+function show(unit: Unit, value: number): string {
+  if (unit === 'bytes') return value >= MIB ? `${(value / MIB).toFixed(2)} MiB` : kib(value);
+  if (unit === 'ms') return ms(value);
+  if (unit === 'Mbit/s') return `${value.toFixed(3)} Mbit/s`;
+  return value.toFixed(2);
+}
+
+function figureLines(figures: Figure[], missing: string[]): string[] {
+  const width = Math.max(...figures.map((f) => f.label.length), 20);
+  const lines = [
+    'Figures against their goals (goal: at most; ratio = figure / goal)',
+    `    ${'figure'.padEnd(width)}   ${'now'.padStart(14)}   ${'goal'.padStart(14)}   ratio   met`,
+  ];
+  for (const f of figures) {
+    lines.push(
+      `    ${f.label.padEnd(width)}   ${show(f.unit, f.value).padStart(14)}` +
+        `   ${show(f.unit, f.goal).padStart(14)}   ${f.ratio.toFixed(2).padStart(5)}   ${f.met ? 'yes' : 'NO'}`,
+    );
+  }
+  for (const name of missing) lines.push(`    ${name.padEnd(width)}   not measured in this run`);
+  return lines;
+}
+
+function breakdownLines(title: string, b: Breakdown, top: number): string[] {
+  const lines = [`    ${title}: ${bytes(b.totalBytes)}, the largest parts by package`];
+  const rows = [
+    ...b.packages.slice(0, top),
+    { name: '(no source map entry)', bytes: b.unmappedBytes },
+  ];
+  for (const p of rows) {
+    lines.push(
+      `      ${kib(p.bytes).padStart(11)}  ${((100 * p.bytes) / b.totalBytes).toFixed(1).padStart(5)} %  ${p.name}`,
+    );
+  }
+  return lines;
+}
+
 function browserLines(f: BrowserFigures, tries: number): string[] {
   const ratio = f.live.median / f.bare.median;
-  return [
+  const look = f.launch.look;
+  const lines = [
     `Launch to the home screen, web build, terminal stored, refreshed at launch`,
     `  (fresh context, set up once through the image screen; each try a reload, from the`,
     `  navigation start to "端末名:" in the page; ${f.launch.refreshes} refreshes reached the tenant server)`,
@@ -93,31 +160,68 @@ function browserLines(f: BrowserFigures, tries: number): string[] {
     `    minus the launch's fixed pauses, ${LAUNCH_PAUSES_MS} ms (the background request's 1 s retry`,
     `    pause, the 500 ms after it and the 500 ms after the combined permission request,`,
     `    everything granted): ${ms(f.launch.median - LAUNCH_PAUSES_MS)}`,
+    `  One more launch, traced (home screen at ${ms(look.homeMs)}); its longest main-thread tasks:`,
+    ...look.tasks.map(
+      (t) => `    at ${ms(t.atMs).padStart(8)}  ${ms(t.durMs).padStart(7)}  ${t.what}`,
+    ),
+    `  fetched before the home screen, largest first (scripts ${kib(look.scriptBytes)}):`,
+    ...look.resources
+      .slice(0, 8)
+      .map(
+        (r) =>
+          `    ${kib(r.bytes).padStart(11)}  ${ms(r.startMs).padStart(8)} to ${ms(r.endMs).padStart(8)}` +
+          `  ${r.name.replace(/-[0-9a-f]{16,}\./, '.').slice(-70)}`,
+      ),
     `Start press to live: click on "画面ライブを開始" to "画面ライブを停止" in the page`,
     `    app, median of ${tries}: ${ms(f.live.median)}   ${list(f.live.values)}`,
-    `    bare livekit-client, same browser and server, two rooms joined, screen published in`,
-    `    both, microphone in one, median of ${tries}: ${ms(f.bare.median)}   ${list(f.bare.values)}`,
-    `    app / bare: ${ratio.toFixed(2)} (the app also asks the tenant server for two tokens and`,
-    `    checks that the capture gives pictures before it publishes)`,
+    `    bare livekit-client, same browser and servers: the two tokens from the tenant server,`,
+    `    two rooms joined, screen published in both, microphone in one, median of ${tries}:`,
+    `    ${ms(f.bare.median)}   ${list(f.bare.values)}`,
+    `    app / bare: ${ratio.toFixed(2)} (the app also checks that the capture gives pictures`,
+    `    before it publishes)`,
     `Viewer "rec" sent to its "録画中" status received, on the viewer's page clock`,
     `    (${f.rec.via}) median of ${tries}: ${ms(f.rec.median)}   ${f.rec.values.map((v) => v.toFixed(1)).join(', ')}`,
   ];
+  return lines;
 }
 
 function encodeLines(figures: EncodeFigure[], tries: number): string[] {
   const lines = [
-    `Status message, built and encoded, per message (Node ${process.version}; median of ${tries}`,
-    `tries, each of the iterations shown)`,
-    `    readings   iterations   encodeStatus   JSON.stringify   encodeStatus / stringify   bytes`,
+    `Status message, per message (Node ${process.version}; median of ${tries} tries, each of the`,
+    `iterations shown): with the trail kept encoded (the app), with the whole trail encoded`,
+    `afresh, and JSON.stringify of the same data`,
+    `    readings   iterations        kept      afresh   JSON.stringify   kept / stringify   bytes`,
   ];
   for (const f of figures) {
     lines.push(
       `    ${f.readings.toLocaleString('en').padStart(8)}   ${f.iterations.toLocaleString('en').padStart(10)}` +
-        `   ${us(f.encodeUs).padStart(12)}   ${us(f.stringifyUs).padStart(14)}` +
-        `   ${(f.encodeUs / f.stringifyUs).toFixed(2).padStart(24)}   ${f.bytes.toLocaleString('en')}`,
+        `   ${us(f.keptUs).padStart(9)}   ${us(f.encodeUs).padStart(9)}   ${us(f.stringifyUs).padStart(14)}` +
+        `   ${(f.keptUs / f.stringifyUs).toFixed(2).padStart(16)}   ${f.bytes.toLocaleString('en')}`,
     );
   }
   return lines;
+}
+
+function dayLines(typical: DayHour[], full: DayHour[]): string[] {
+  const table = (hours: DayHour[]) => [
+    `    hour   status    trail   statuses a room   sent a room   both rooms    encode   heap`,
+    ...hours.map(
+      (h) =>
+        `    ${String(h.hour).padStart(4)}   ${kib(h.statusBytes).padStart(8)}   ${String(h.trailPoints).padStart(5)}` +
+        `   ${h.messagesPerRoom.toLocaleString('en').padStart(15)}   ${`${(h.bytesPerRoom / MIB).toFixed(1)} MiB`.padStart(11)}` +
+        `   ${`${h.mbitPerSecond.toFixed(3)} Mbit/s`.padStart(12)}   ${us(h.encodeUs).padStart(7)}` +
+        `   ${(h.heapBytes / MIB).toFixed(1)} MiB`,
+    ),
+  ];
+  return [
+    "A working day of a live: 8 hours of readings every 500 ms through the live screen's state,",
+    'its timer and trail, on a fake clock, into two rooms (per hour; "status" is its last one,',
+    '"encode" one status built and handed to both rooms at the hour\'s end)',
+    '  readings as GPS fixes commonly come, 7 decimals (about 24 bytes a point):',
+    ...table(typical),
+    '  readings as doubles in full precision (the longest a point can be, about 38 bytes):',
+    ...table(full),
+  ];
 }
 
 function decodeLines(node: DecodeFigure, chromium: BrowserFigures['qr'] | null): string[] {
@@ -128,7 +232,7 @@ function decodeLines(node: DecodeFigure, chromium: BrowserFigures['qr'] | null):
   ];
   if (chromium) {
     lines.push(
-      `    Chromium, the web scanner's analyzeImage (PNG decode, canvas, zxing): first ` +
+      `    Chromium, the web scanner's analyzeImage (picture decode, canvas, zxing): first ` +
         `${ms(chromium.firstMs)} (loads the .wasm), then median of ${chromium.tries}: ` +
         `${ms(chromium.median)}`,
     );
@@ -142,14 +246,28 @@ function sizeLines(android: AndroidBundleFigure | null, web: WebSizeFigure, labe
     lines.push(
       `    Android Hermes bytecode (${android.file}): ${bytes(android.hbcBytes)}` +
         `   (export took ${(android.exportMs / 1000).toFixed(1)} s)`,
+      `      compiled as the release build does (debug information in the map): ` +
+        bytes(android.releaseHbcBytes),
+      ...breakdownLines('its code', android.composition, 14).map((l) => `  ${l}`),
     );
   }
   lines.push(
     `    web JS, ${web.files} files under _expo/static/js of ${label}: ${bytes(web.totalBytes)}`,
     `      loaded before the app runs: ${bytes(web.initialBytes)}`,
     `      main bundle alone (${web.mainFile}): ${bytes(web.mainBytes)}`,
+    ...breakdownLines('what index.html loads', web.composition, 14).map((l) => `  ${l}`),
+    `      chunks loaded on demand: ${web.chunks.map((c) => `${c.file.replace(/-[0-9a-f]{16,}\.js$/, '')} ${kib(c.bytes)}`).join(', ')}`,
   );
   return lines;
+}
+
+function packageVersion(name: string): string {
+  try {
+    const file = path.join(REPO_ROOT, 'node_modules', name, 'package.json');
+    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+  } catch {
+    return 'unknown';
+  }
 }
 
 async function main(): Promise<void> {
@@ -167,6 +285,7 @@ async function main(): Promise<void> {
     `Tervalo Screen Live benchmarks: ${cpus.length} x ${cpus[0]?.model ?? 'cpu'}, ` +
       `Node ${process.version}, ${opts.tries} tries a figure`,
   );
+  fs.mkdirSync(opts.outDir, { recursive: true });
   const report: string[] = [];
 
   let webDir = opts.webDir;
@@ -177,7 +296,7 @@ async function main(): Promise<void> {
     process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
     webDir = dir;
     log('exporting the web app from this tree ...');
-    ensureWebBuild(webDir, true);
+    ensureWebBuild(webDir, true, true);
   } else {
     ensureWebBuild(webDir, false);
   }
@@ -187,6 +306,8 @@ async function main(): Promise<void> {
     const encode = benchStatusEncoding(Math.max(opts.tries, 7));
     log('QR decode in Node ...');
     const nodeQr = await benchNodeQrDecode(opts.tries);
+    const typicalDay = await benchWorkingDay(8, 7, log);
+    const fullDay = await benchWorkingDay(8, null, log);
 
     let browser: BrowserFigures | null = null;
     if (opts.browser) {
@@ -194,22 +315,154 @@ async function main(): Promise<void> {
         tries: opts.tries,
         webDir,
         signalPort: opts.signalPort,
+        traceFile: path.join(opts.outDir, 'launch-trace.json'),
         log,
       });
     }
 
     let android: AndroidBundleFigure | null = null;
     if (opts.android) {
-      log('exporting the Android bundle (Hermes) ...');
+      log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
       android = benchAndroidBundle();
     }
     const web = webScriptSizes(webDir);
 
+    const figures: Figure[] = [];
+    const missing: string[] = [];
+    figures.push(
+      figure(
+        'webInitialJs',
+        'web JS loaded before the first screen',
+        'bytes',
+        web.initialBytes,
+        1.2 * MIB,
+      ),
+    );
+    if (android) {
+      figures.push(
+        figure(
+          'androidHermesBytecode',
+          'Android Hermes bytecode',
+          'bytes',
+          android.hbcBytes,
+          4.5 * MIB,
+        ),
+      );
+    } else missing.push('Android Hermes bytecode');
+    if (browser) {
+      figures.push(
+        figure(
+          'launchMinusPauses',
+          'launch to home, web, minus 2,000 ms pauses',
+          'ms',
+          browser.launch.median - LAUNCH_PAUSES_MS,
+          300,
+        ),
+        figure(
+          'startToLiveRatio',
+          'start to live ÷ bare livekit-client',
+          'ratio',
+          browser.live.median / browser.bare.median,
+          1.15,
+        ),
+      );
+    } else missing.push('launch to home', 'start to live ÷ bare livekit-client');
+    const at10k = encode.find((e) => e.readings === 10_000)!;
+    figures.push(
+      figure(
+        'status10kRatio',
+        'status at 10,000 points ÷ JSON.stringify',
+        'ratio',
+        at10k.keptUs / at10k.stringifyUs,
+        1.0,
+      ),
+    );
+    if (browser) {
+      figures.push(
+        figure(
+          'qrChromiumMs',
+          'QR from 4000x3000, Chromium, first read',
+          'ms',
+          browser.qr.firstMs,
+          150,
+        ),
+        figure(
+          'recToRecording',
+          'viewer "rec" to its "録画中" status',
+          'ms',
+          browser.rec.median,
+          50,
+        ),
+      );
+    } else missing.push('QR in Chromium', 'viewer "rec"');
+    const afterFirst = typicalDay.slice(1);
+    const second = typicalDay[1] ?? typicalDay[0]!;
+    figures.push(
+      figure(
+        'dayPeakMbit',
+        'working day: both rooms, busiest hour',
+        'Mbit/s',
+        Math.max(...typicalDay.map((h) => h.mbitPerSecond)),
+        0.5,
+      ),
+      figure(
+        'dayTrafficGrowth',
+        'working day: busiest later hour ÷ hour 2',
+        'ratio',
+        Math.max(...afterFirst.map((h) => h.bytesPerRoom)) / second.bytesPerRoom,
+        1.05,
+      ),
+      figure(
+        'dayHeapGrowth',
+        'working day: heap, largest later hour ÷ hour 2',
+        'ratio',
+        Math.max(...afterFirst.map((h) => h.heapBytes)) / second.heapBytes,
+        1.1,
+      ),
+    );
+
     if (browser) report.push(...browserLines(browser, opts.tries), '');
     report.push(...encodeLines(encode, Math.max(opts.tries, 7)), '');
+    report.push(...dayLines(typicalDay, fullDay), '');
     report.push(...decodeLines(nodeQr, browser?.qr ?? null), '');
-    report.push(...sizeLines(android, web, opts.webDir ?? 'a fresh web export of this tree'));
-    console.log(`\n${report.join('\n')}`);
+    report.push(...sizeLines(android, web, opts.webDir ?? 'a fresh web export of this tree'), '');
+    report.push(...figureLines(figures, missing));
+    const text = report.join('\n');
+    console.log(`\n${text}`);
+
+    const versions = {
+      app: (
+        JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+          version: string;
+        }
+      ).version,
+      node: process.version,
+      chromium: browser?.chromiumVersion ?? null,
+      livekitServer: LIVEKIT_VERSION,
+      livekitClient: packageVersion('livekit-client'),
+      expo: packageVersion('expo'),
+      reactNative: packageVersion('react-native'),
+      zxingWasm: packageVersion('zxing-wasm'),
+    };
+    const machine = {
+      cores: cpus.length,
+      cpu: cpus[0]?.model ?? 'unknown',
+      memoryBytes: os.totalmem(),
+      platform: `${os.platform()} ${os.release()} ${os.arch()}`,
+    };
+    const json = {
+      at: new Date().toISOString(),
+      tries: opts.tries,
+      machine,
+      versions,
+      figures,
+      details: { browser, encode, nodeQr, typicalDay, fullDay, android, web },
+    };
+    fs.writeFileSync(path.join(opts.outDir, 'bench.json'), `${JSON.stringify(json, null, 2)}\n`);
+    fs.writeFileSync(path.join(opts.outDir, 'bench.txt'), `${text}\n`);
+    console.log(
+      `\nwritten: ${path.relative(process.cwd(), opts.outDir) || '.'}/bench.json, bench.txt, launch-trace.json`,
+    );
   } finally {
     if (ownWebDir) fs.rmSync(ownWebDir, { recursive: true, force: true });
   }

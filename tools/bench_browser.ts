@@ -11,6 +11,7 @@ import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newContext } from './browser/browser';
+import { longestTasks, type TraceTask } from './browser/launch_trace';
 import { openLivekitPage, startLivekitPageServer } from './browser/livekit_page';
 import type { LivekitPageServer } from './browser/livekit_page';
 import type { ScannerPage } from './browser/scanner_page';
@@ -41,6 +42,8 @@ export interface BrowserBenchOptions {
   tries: number;
   webDir: string;
   signalPort: number;
+  /** Where the Chromium trace of one launch is written, for DevTools. */
+  traceFile: string;
   log: (line: string) => void;
 }
 
@@ -49,12 +52,30 @@ export interface Series {
   median: number;
 }
 
+export interface LoadedResource {
+  name: string;
+  startMs: number;
+  endMs: number;
+  bytes: number;
+}
+
+export interface LaunchLook {
+  /** The traced launch's main-thread tasks, longest first picked, in the order they ran. */
+  tasks: TraceTask[];
+  /** What the page fetched before the home screen stood, largest first. */
+  resources: LoadedResource[];
+  /** Scripts among them, the chunks loaded on demand (SQLCipher) too. */
+  scriptBytes: number;
+  homeMs: number;
+}
+
 export interface BrowserFigures {
-  launch: Series & { refreshes: number };
+  launch: Series & { refreshes: number; look: LaunchLook };
   live: Series;
   bare: Series;
   rec: Series & { via: string };
   qr: { firstMs: number; median: number; tries: number };
+  chromiumVersion: string;
 }
 
 function series(values: number[]): Series {
@@ -121,8 +142,10 @@ async function setUpTerminal(page: Page, webUrl: string, png: string): Promise<v
 
 async function benchLaunch(
   page: Page,
+  browser: Browser,
   tries: number,
   refreshCount: () => number,
+  traceFile: string,
 ): Promise<BrowserFigures['launch']> {
   const values: number[] = [];
   const before = refreshCount();
@@ -133,7 +156,51 @@ async function benchLaunch(
   }
   // The refresh's POST is not waited for by the launch; give the last one a moment to land.
   await page.waitForTimeout(500);
-  return { ...series(values), refreshes: refreshCount() - before };
+  const refreshes = refreshCount() - before;
+  return { ...series(values), refreshes, look: await lookAtLaunch(page, browser, traceFile) };
+}
+
+/** One more launch, traced: where its time goes, and what it fetched before the home screen. */
+async function lookAtLaunch(page: Page, browser: Browser, traceFile: string): Promise<LaunchLook> {
+  await browser.startTracing(page, {
+    path: traceFile,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8.execute',
+      'blink.user_timing',
+      'loading',
+      'toplevel',
+    ],
+  });
+  await page.reload();
+  const homeMs = await page.evaluate(() => (window as unknown as BenchWindow).__bench.home);
+  await page.waitForTimeout(300);
+  await browser.stopTracing();
+  const loaded = await page.evaluate(
+    (home) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((r) => r.responseEnd <= home)
+        .map((r) => ({
+          name: r.name.replace(location.origin, ''),
+          startMs: r.startTime,
+          endMs: r.responseEnd,
+          bytes: r.encodedBodySize,
+        })),
+    homeMs,
+  );
+  const scriptBytes = loaded
+    .filter((r) => /\.m?js(\?|$)/.test(r.name))
+    .reduce((sum, r) => sum + r.bytes, 0);
+  const trace: unknown = JSON.parse(fs.readFileSync(traceFile, 'utf8'));
+  return {
+    tasks: longestTasks(trace, 10),
+    resources: loaded.sort((a, b) => b.bytes - a.bytes),
+    scriptBytes,
+    homeMs,
+  };
 }
 
 async function benchLive(page: Page, tries: number): Promise<Series> {
@@ -170,9 +237,10 @@ async function grant(kit: Kit, room: string, identity: string): Promise<string> 
 }
 
 /**
- * What the app's start does, in its order, written plainly against livekit-client: join two
- * rooms, capture the screen with the app's options, take the microphone, publish the screen in
- * both rooms (over a copy of the capture in the second) and the microphone in the second.
+ * What the app's start does, in its order, written plainly against livekit-client: ask the same
+ * tenant server for the two tokens over HTTP, join two rooms, capture the screen with the app's
+ * options, take the microphone, publish the screen in both rooms (over a copy of the capture in
+ * the second) and the microphone in the second.
  */
 async function benchBare(
   kit: Kit,
@@ -184,19 +252,26 @@ async function benchBare(
   const values: number[] = [];
   for (let t = 0; t < tries; t++) {
     const identity = JSON.stringify({ uuid: `bench-bare-${t}`, mode: 'share' });
-    const tokens = {
-      live: await grant(kit, 'bench-bare-live', identity),
-      share: await grant(kit, 'bench-bare-share', identity),
-    };
     values.push(
       await page.evaluate(
-        async ({ url, tokens }) => {
+        async ({ url, tokenUrl, identity }) => {
           const LK = window.LivekitClient;
+          const token = async (roomName: string) => {
+            const reply = await fetch(tokenUrl, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json; charset=utf-8' },
+              body: JSON.stringify({ roomName, participantName: identity }),
+            });
+            if (reply.status !== 200) throw new Error(`token ${reply.status}`);
+            return reply.text();
+          };
           const began = performance.now();
+          const liveToken = await token('bench-bare-live');
+          const shareToken = await token('bench-bare-share');
           const live = new LK.Room();
           const share = new LK.Room();
-          await live.connect(url, tokens.live);
-          await share.connect(url, tokens.share);
+          await live.connect(url, liveToken);
+          await share.connect(url, shareToken);
           const [screen] = await LK.createLocalScreenTracks({
             audio: false,
             resolution: { width: 1920, height: 1080, frameRate: 15 },
@@ -222,7 +297,11 @@ async function benchBare(
           for (const track of [screen, copy, microphone]) track.stop();
           return ms;
         },
-        { url: kit.livekit!.wsUrl, tokens },
+        {
+          url: kit.livekit!.wsUrl,
+          tokenUrl: `${kit.tenant.url}api/livekit/token.html`,
+          identity,
+        },
       ),
     );
   }
@@ -469,7 +548,13 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
     const setupRefreshes = refreshes;
 
     opts.log(`launch: ${opts.tries} reloads with the terminal stored ...`);
-    const launch = await benchLaunch(page, opts.tries, () => refreshes - setupRefreshes);
+    const launch = await benchLaunch(
+      page,
+      browser,
+      opts.tries,
+      () => refreshes - setupRefreshes,
+      opts.traceFile,
+    );
 
     opts.log(`start to live: ${opts.tries} starts and stops ...`);
     const live = await benchLive(page, opts.tries);
@@ -488,7 +573,7 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
 
     opts.log(`QR in Chromium: ${opts.tries + 1} reads of the 4000x3000 picture ...`);
     const qr = await benchChromiumQr(pages, browser, opts.tries);
-    return { launch, live, bare, rec, qr };
+    return { launch, live, bare, rec, qr, chromiumVersion: browser.version() };
   } finally {
     // Browser first, so its rooms do not start reconnecting to a server that is going away.
     await browser?.close();

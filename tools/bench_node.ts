@@ -10,7 +10,14 @@ import path from 'node:path';
 
 import { TERMINAL_CODE_TEXT, pictureWithCode } from '../src/testing/qr_pictures';
 import { nodeZxingReader } from '../src/testing/node_zxing_reader';
-import { encodeStatus, statusInfo, type LatLon } from '../src/live/status_message';
+import {
+  encodeStatus,
+  encodeStatusWithTrail,
+  statusInfo,
+  type LatLon,
+} from '../src/live/status_message';
+import { StatusTrail } from '../src/live/status_trail';
+import { breakdownOfFiles, type Breakdown } from './bundle_breakdown';
 import { REPO_ROOT } from './kit';
 
 export interface Sample {
@@ -47,7 +54,9 @@ export function trailOf(length: number): LatLon[] {
 export interface EncodeFigure {
   readings: number;
   iterations: number;
-  /** Microseconds a message, median over the tries. */
+  /** Microseconds a message, median over the tries, with the trail kept encoded (the app). */
+  keptUs: number;
+  /** The same status with its whole trail encoded afresh. */
   encodeUs: number;
   stringifyUs: number;
   bytes: number;
@@ -57,7 +66,11 @@ export interface EncodeFigure {
 function perCallUs(iterations: number, fn: () => string): number {
   let keep = 0;
   const began = process.hrtime.bigint();
-  for (let i = 0; i < iterations; i++) keep += fn().length;
+  // charCodeAt flattens a string made of pieces, as the send's UTF-8 encoding will.
+  for (let i = 0; i < iterations; i++) {
+    const text = fn();
+    keep += text.charCodeAt(text.length >> 1);
+  }
   const ns = Number(process.hrtime.bigint() - began);
   if (keep < 0) throw new Error('unreachable');
   return ns / 1000 / iterations;
@@ -70,16 +83,19 @@ export function benchStatusEncoding(tries: number): EncodeFigure[] {
     const last = trail[trail.length - 1];
     // Roughly 100 ms of work a try, whatever the trail's length.
     const iterations = readings === 0 ? 200_000 : Math.max(20, Math.round(2_000_000 / readings));
-    // Both build their message from the state's own pieces at every call, as each send does.
-    const encode = () =>
-      encodeStatus({
-        latitude: last?.[0] ?? null,
-        longitude: last?.[1] ?? null,
-        trail,
-        uuid,
-        viewerCount: 1,
-        recorderCount: 0,
-      });
+    const head = {
+      latitude: last?.[0] ?? null,
+      longitude: last?.[1] ?? null,
+      uuid,
+      viewerCount: 1,
+      recorderCount: 0,
+    };
+    // The trail as the app keeps it between messages, holding every point of this figure.
+    const kept = new StatusTrail(Math.max(2, readings));
+    for (const point of trail) kept.add(point);
+    const keptMessage = () => encodeStatusWithTrail(head, kept.encoded);
+    const encode = () => encodeStatus({ ...head, trail });
+    // Built from the state's own pieces at every call, as each send would.
     const stringify = () =>
       JSON.stringify({
         locateLat: String(last?.[0] ?? 0),
@@ -89,20 +105,20 @@ export function benchStatusEncoding(tries: number): EncodeFigure[] {
         mode: 'live',
         info: statusInfo(1, 0),
       });
-    // Warm both up so the first try does not pay for compilation.
-    perCallUs(Math.min(iterations, 1000), encode);
-    perCallUs(Math.min(iterations, 1000), stringify);
-    const encodeRuns: number[] = [];
-    const stringifyRuns: number[] = [];
+    // Warm each up so the first try does not pay for compilation.
+    for (const fn of [keptMessage, encode, stringify]) perCallUs(Math.min(iterations, 1000), fn);
+    const runs = { kept: [] as number[], encode: [] as number[], stringify: [] as number[] };
     for (let t = 0; t < tries; t++) {
-      encodeRuns.push(perCallUs(iterations, encode));
-      stringifyRuns.push(perCallUs(iterations, stringify));
+      runs.kept.push(perCallUs(iterations, keptMessage));
+      runs.encode.push(perCallUs(iterations, encode));
+      runs.stringify.push(perCallUs(iterations, stringify));
     }
     return {
       readings,
       iterations,
-      encodeUs: median(encodeRuns),
-      stringifyUs: median(stringifyRuns),
+      keptUs: median(runs.kept),
+      encodeUs: median(runs.encode),
+      stringifyUs: median(runs.stringify),
       bytes: Buffer.byteLength(encode()),
     };
   });
@@ -140,32 +156,46 @@ function filesUnder(dir: string, suffix: string): string[] {
 }
 
 export interface AndroidBundleFigure {
+  /** `expo export` as it is: the bytecode keeps its debug information. */
   hbcBytes: number;
   file: string;
   exportMs: number;
+  /** Compiled as the Android release build does (-output-source-map): the debug information
+   * goes to the map, and the map says which package each byte of code comes from. */
+  releaseHbcBytes: number;
+  composition: Breakdown;
 }
 
-/** A real Hermes bytecode bundle, exported into a folder of its own and removed afterwards. */
+function exportAndroid(out: string, extra: string[]): { hbc: string[]; ms: number } {
+  const began = performance.now();
+  const res = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', out, ...extra],
+    { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, CI: '1' } },
+  );
+  const ms = performance.now() - began;
+  if (res.status !== 0) {
+    throw new Error(`the Android export failed:\n${(res.stderr || res.stdout).slice(-2000)}`);
+  }
+  const hbc = filesUnder(out, '.hbc');
+  if (hbc.length === 0) throw new Error('the Android export wrote no .hbc file');
+  return { hbc, ms };
+}
+
+const sizeOf = (files: string[]) => files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+
+/** Real Hermes bytecode bundles, exported into folders of their own and removed afterwards. */
 export function benchAndroidBundle(): AndroidBundleFigure {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-android-export-'));
   try {
-    const began = performance.now();
-    const res = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, CI: '1' },
-    });
-    const exportMs = performance.now() - began;
-    if (res.status !== 0) {
-      throw new Error(`the Android export failed:\n${(res.stderr || res.stdout).slice(-2000)}`);
-    }
-    const hbc = filesUnder(out, '.hbc');
-    if (hbc.length === 0) throw new Error('the Android export wrote no .hbc file');
-    const sizes = hbc.map((file) => fs.statSync(file).size);
+    const plain = exportAndroid(path.join(out, 'plain'), []);
+    const release = exportAndroid(path.join(out, 'release'), ['--source-maps']);
     return {
-      hbcBytes: sizes.reduce((a, b) => a + b, 0),
-      file: hbc.map((file) => path.relative(out, file)).join(', '),
-      exportMs,
+      hbcBytes: sizeOf(plain.hbc),
+      file: plain.hbc.map((file) => path.relative(path.join(out, 'plain'), file)).join(', '),
+      exportMs: plain.ms,
+      releaseHbcBytes: sizeOf(release.hbc),
+      composition: breakdownOfFiles(release.hbc),
     };
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
@@ -179,6 +209,10 @@ export interface WebSizeFigure {
   initialBytes: number;
   mainBytes: number;
   mainFile: string;
+  /** The scripts index.html loads, by package (from their maps, where the build has them). */
+  composition: Breakdown;
+  /** The chunks loaded on demand, with their sizes. */
+  chunks: { file: string; bytes: number }[];
 }
 
 export function webScriptSizes(webDir: string): WebSizeFigure {
@@ -186,17 +220,22 @@ export function webScriptSizes(webDir: string): WebSizeFigure {
   const all = filesUnder(jsDir, '.js');
   const size = (file: string) => fs.statSync(file).size;
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const loaded = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) =>
-    path.join(webDir, decodeURIComponent(m[1]!)),
-  );
+  const loaded = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)]
+    .map((m) => path.join(webDir, decodeURIComponent(m[1]!)))
+    .filter((file) => fs.existsSync(file));
   // The entry is the last script index.html loads; the runtime and the common chunk come first.
   const main = loaded[loaded.length - 1];
-  if (!main || !fs.existsSync(main)) throw new Error(`${webDir}/index.html names no entry script`);
+  if (!main) throw new Error(`${webDir}/index.html names no entry script`);
   return {
     totalBytes: all.reduce((sum, file) => sum + size(file), 0),
     files: all.length,
-    initialBytes: loaded.filter((f) => fs.existsSync(f)).reduce((sum, f) => sum + size(f), 0),
+    initialBytes: loaded.reduce((sum, f) => sum + size(f), 0),
     mainBytes: size(main),
     mainFile: path.relative(webDir, main),
+    composition: breakdownOfFiles(loaded),
+    chunks: all
+      .filter((file) => !loaded.includes(file))
+      .map((file) => ({ file: path.basename(file), bytes: size(file) }))
+      .sort((a, b) => b.bytes - a.bytes),
   };
 }

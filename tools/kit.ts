@@ -32,12 +32,23 @@ export interface Kit {
   stop(): Promise<void>;
 }
 
-/** Exports the web app unless a build is already there (or `rebuild` asks for a fresh one). */
-export function ensureWebBuild(dir = WEB_BUILD_DIR, rebuild = false): void {
+/**
+ * Exports the web app unless a build is already there (or `rebuild` asks for a fresh one); with
+ * `sourceMaps`, each script's map beside it.
+ */
+export function ensureWebBuild(dir = WEB_BUILD_DIR, rebuild = false, sourceMaps = false): void {
   if (!rebuild && fs.existsSync(path.join(dir, 'index.html'))) return;
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(REPO_ROOT, dir)],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      path.relative(REPO_ROOT, dir),
+      ...(sourceMaps ? ['--source-maps'] : []),
+    ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
   );
   if (result.status !== 0) throw new Error('the web export failed');
