@@ -87,6 +87,8 @@ test(
     files.set('/index.html', Buffer.from(INDEX));
     files.set('/photo.png', encodePng(pictureWithCode(TERMINAL_CODE_TEXT)));
     files.set('/blank.png', encodePng(photoBackground(1600, 1200)));
+    // Too small to read once the picture is drawn at a glance's size: only the full size finds it.
+    files.set('/small.png', encodePng(pictureWithCode(TERMINAL_CODE_TEXT, { codeWidth: 200 })));
     const server = await serve(files);
     const browser = await launchBrowser({ fakeVideoFile: video });
     t.after(async () => {
@@ -163,15 +165,21 @@ test(
         const capture = await window.scannerPage.analyzeImage(url);
         return { capture, ms: Math.round(performance.now() - began) };
       };
-      return { photo: await read('/photo.png'), blank: await read('/blank.png') };
+      return {
+        photo: await read('/photo.png'),
+        small: await read('/small.png'),
+        blank: await read('/blank.png'),
+      };
     });
     assert.deepEqual(still.photo.capture, { barcodes: [{ rawValue: TERMINAL_CODE_TEXT }] });
+    assert.deepEqual(still.small.capture, { barcodes: [{ rawValue: TERMINAL_CODE_TEXT }] });
     assert.equal(still.blank.capture, null);
 
     assert.deepEqual(foreign, []);
     assert.equal(wasm.length, 1, 'the .wasm is fetched once, from the page server');
     t.diagnostic(
       `first report ${Math.round(firstReportMs)} ms after mount; 4000x3000 still ${still.photo.ms} ms; ` +
+        `4000x3000 still with a 200-pixel code ${still.small.ms} ms; ` +
         `1600x1200 still without a code ${still.blank.ms} ms`,
     );
   },

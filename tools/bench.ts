@@ -232,9 +232,12 @@ function decodeLines(node: DecodeFigure, chromium: BrowserFigures['qr'] | null):
   ];
   if (chromium) {
     lines.push(
-      `    Chromium, the web scanner's analyzeImage (picture decode, canvas, zxing): first ` +
-        `${ms(chromium.firstMs)} (loads the .wasm), then median of ${chromium.tries}: ` +
-        `${ms(chromium.median)}`,
+      `    Chromium, the web scanner's analyzeImage (picture decode, canvas, zxing), as a PNG of ` +
+        `${kib(chromium.pngBytes)}: first`,
+      `      ${ms(chromium.firstMs)} (loads the .wasm), then median of ${chromium.tries}: ` +
+        `${ms(chromium.median)}; of which the decode alone: ${ms(chromium.decodeMs)}`,
+      `    the same picture as a camera's JPEG (quality 0.92, ${kib(chromium.jpeg.bytes)}): median ` +
+        `${ms(chromium.jpeg.median)}; of which the decode alone: ${ms(chromium.jpeg.decodeMs)}`,
     );
   }
   return lines;
@@ -381,9 +384,9 @@ async function main(): Promise<void> {
       figures.push(
         figure(
           'qrChromiumMs',
-          'QR from 4000x3000, Chromium, first read',
+          'QR from a 4000x3000 PNG, Chromium, whole analysis',
           'ms',
-          browser.qr.firstMs,
+          browser.qr.median,
           150,
         ),
         figure(

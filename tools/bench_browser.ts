@@ -74,7 +74,16 @@ export interface BrowserFigures {
   live: Series;
   bare: Series;
   rec: Series & { via: string };
-  qr: { firstMs: number; median: number; tries: number };
+  qr: {
+    firstMs: number;
+    median: number;
+    tries: number;
+    /** The picture's decode alone (createImageBitmap), which every analysis starts with. */
+    decodeMs: number;
+    pngBytes: number;
+    /** The same picture stored as a camera stores a photograph (JPEG, quality 0.92). */
+    jpeg: { median: number; decodeMs: number; bytes: number };
+  };
   chromiumVersion: string;
 }
 
@@ -485,17 +494,51 @@ async function benchChromiumQr(
       const scanner = (window as unknown as { scannerPage: ScannerPage }).scannerPage;
       // The page's live view would read camera frames beside the still: let it go first.
       await scanner.controller.dispose();
-      const url = URL.createObjectURL(await (await fetch('/photo.png')).blob());
-      const ms: number[] = [];
-      for (let t = 0; t <= count; t++) {
+      const png = await (await fetch('/photo.png')).blob();
+      // The same picture as a camera stores a photograph.
+      const bitmap = await createImageBitmap(png);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      const time = async (blob: Blob) => {
+        const url = URL.createObjectURL(blob);
         const began = performance.now();
         const capture = await scanner.analyzeImage(url);
-        ms.push(performance.now() - began);
+        const ms = performance.now() - began;
+        URL.revokeObjectURL(url);
         if (!capture) throw new Error('the web scanner read no code');
+        return ms;
+      };
+      const decode = async (blob: Blob) => {
+        const began = performance.now();
+        (await createImageBitmap(blob)).close();
+        return performance.now() - began;
+      };
+      const ms: number[] = [];
+      const jpegMs: number[] = [];
+      const decodeMs: number[] = [];
+      const jpegDecodeMs: number[] = [];
+      for (let t = 0; t <= count; t++) {
+        ms.push(await time(png));
+        jpegMs.push(await time(jpeg));
+        decodeMs.push(await decode(png));
+        jpegDecodeMs.push(await decode(jpeg));
       }
-      return ms;
+      return { ms, jpegMs, decodeMs, jpegDecodeMs, pngBytes: png.size, jpegBytes: jpeg.size };
     }, tries);
-    return { firstMs: runs[0]!, median: median(runs.slice(1)), tries };
+    return {
+      firstMs: runs.ms[0]!,
+      median: median(runs.ms.slice(1)),
+      tries,
+      decodeMs: median(runs.decodeMs),
+      pngBytes: runs.pngBytes,
+      jpeg: {
+        median: median(runs.jpegMs.slice(1)),
+        decodeMs: median(runs.jpegDecodeMs),
+        bytes: runs.jpegBytes,
+      },
+    };
   } finally {
     await context.close();
   }

@@ -64,6 +64,8 @@ function pixelSurface(width: number, height: number): Pixels {
   const context = canvas.getContext('2d', { willReadFrequently: true }) as
     CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) throw new Error('no 2d canvas');
+  // Drawn smaller, a picture is averaged rather than sampled: a code's modules stay whole.
+  context.imageSmoothingQuality = 'high';
   return {
     width,
     height,
@@ -221,14 +223,29 @@ function WebScannerView({ controller, onDetect }: ScannerViewProps) {
   );
 }
 
+/**
+ * A still is read first at this long side: a setup code photographed to be read fills enough of
+ * the picture to be read there, in a fraction of the time a camera's full size takes.
+ */
+export const GLANCE_LONG_SIDE = 1280;
+
 async function analyzeImage(url: string): Promise<BarcodeCapture | null> {
+  const reading = zxingReader();
   const blob = await (await fetch(url)).blob();
-  // The browser decodes every image type it shows (and turns it upright); zxing then reads the
-  // picture at full size.
+  // The browser decodes every image type it shows (and turns it upright).
   const bitmap = await createImageBitmap(blob);
   try {
+    const reader = await reading;
+    const scale = GLANCE_LONG_SIDE / Math.max(bitmap.width, bitmap.height);
+    if (scale < 1) {
+      const width = Math.max(1, Math.round(bitmap.width * scale));
+      const height = Math.max(1, Math.round(bitmap.height * scale));
+      const glance = await reader.read(pixelSurface(width, height).draw(bitmap), 'glance');
+      if (glance.length > 0) return { barcodes: glance.map((rawValue) => ({ rawValue })) };
+    }
+    // Nothing at a glance: the picture at full size, as hard as zxing reads.
     const image = pixelSurface(bitmap.width, bitmap.height).draw(bitmap);
-    const texts = await (await zxingReader()).read(image, 'still');
+    const texts = await reader.read(image, 'still');
     return texts.length > 0 ? { barcodes: texts.map((rawValue) => ({ rawValue })) } : null;
   } finally {
     bitmap.close();

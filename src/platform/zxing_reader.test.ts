@@ -10,7 +10,7 @@ import {
 } from '../testing/qr_pictures';
 import type { ReadPurpose } from './zxing_reader';
 
-const purposes: ReadPurpose[] = ['frame', 'still'];
+const purposes: ReadPurpose[] = ['frame', 'still', 'glance'];
 
 // pngjs is slow under jest: make the code-less PNG once.
 let blankPng: Buffer | null = null;

@@ -12,8 +12,11 @@ export interface RgbaImage {
   readonly height: number;
 }
 
-/** A camera frame is one of many (read fast); a still picture is the only chance (read hard). */
-export type ReadPurpose = 'frame' | 'still';
+/**
+ * A camera frame is one of many (read fast); a still picture is the only chance (read hard); a
+ * glance is a still drawn smaller, read for QR codes alone before the full size is tried.
+ */
+export type ReadPurpose = 'frame' | 'still' | 'glance';
 
 export interface ZxingReader {
   /** The texts of the codes in the picture, in zxing's order; empty when there is none. */
@@ -42,6 +45,7 @@ export async function prepareZxingReader(overrides: ZXingModuleOverrides): Promi
   return {
     async read(image, purpose) {
       if (purpose === 'frame') return texts(image, FRAME);
+      if (purpose === 'glance') return texts(image, STILL_QR);
       // Setup codes are QR codes: look for those first, and pay for every format only when a
       // picture holds none.
       const qr = await texts(image, STILL_QR);
