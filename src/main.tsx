@@ -1,8 +1,6 @@
-import { NotoSansJP_400Regular } from '@expo-google-fonts/noto-sans-jp/400Regular';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
@@ -15,10 +13,10 @@ import { SettingModel } from './model/setting_model';
 import { TermInfoModel } from './model/term_info_model';
 import type { Platform } from './platform/platform';
 import type { CameraDescription } from './platform/ports/camera_list';
-import type { Logger } from './platform/ports/logger';
 import { DBProvider } from './service/db_provider';
 import { dbPassphrase } from './service/db_passphrase';
 import { refreshTerminal } from './service/term_info_exchange';
+import { useAppFonts } from './ui/app_font';
 import { AppServicesProvider, useAppServices, type AppServices } from './ui/app_services';
 import { InitialSettingQrImageScannerScreen } from './ui/setup/initial_setting_qr_image_scanner_screen';
 import { InitialSettingQrScannerScreen } from './ui/setup/initial_setting_qr_scanner_screen';
@@ -27,7 +25,7 @@ import { SettingRoute } from './ui/live/setting_route';
 import { QrImageScannerScreen } from './ui/setup/qr_image_scanner_screen';
 import { QrScannerScreen } from './ui/setup/qr_scanner_screen';
 import { SnackBarHost } from './ui/snack_bar';
-import { appTheme, FONT_FAMILY, textStyle } from './ui/theme';
+import { appTheme, textStyle } from './ui/theme';
 import { TitleBar } from './ui/title_bar';
 import { DialogLayer } from './ui/dialog_layer';
 import { DialogHost } from './util/dialog_host';
@@ -100,18 +98,8 @@ function Boot({
   return list ? <MyApp cameras={list} platform={platform} /> : null;
 }
 
-/**
- * True once the app's font is ready to draw with, or has failed to load. expo-font reports a
- * failed load only as an error and never as loaded, which would keep the launch spinner up for
- * good; the texts then fall back to the platform's own font.
- */
-export function useAppFonts(logger: Logger): boolean {
-  const [loaded, error] = useFonts({ [FONT_FAMILY]: NotoSansJP_400Regular });
-  useEffect(() => {
-    if (error) logger.warn('start: font', error);
-  }, [error, logger]);
-  return loaded || error !== null;
-}
+// Android loads the whole font, the browser the slice of the app's own texts first.
+export { useAppFonts };
 
 /** The application root: one SettingModel and one TermInfoModel for every screen. */
 export function MyApp({ cameras, platform }: { cameras: CameraDescription[]; platform: Platform }) {
