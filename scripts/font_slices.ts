@@ -57,6 +57,19 @@ export function unicodeRange(codePoints: readonly number[]): string {
   return parts.join(',');
 }
 
+/**
+ * A later slice is offered for the whole span of its code points, gaps included: written code
+ * point by code point the ranges of the CJK blocks (where the font skips many) would weigh 50 KB
+ * in the app's script. The first slice is declared last, and so wins for its own characters
+ * inside the others' spans.
+ */
+export function spanRange(codePoints: readonly number[]): string {
+  const hex = (n: number) => n.toString(16).toUpperCase();
+  const from = Math.min(...codePoints);
+  const to = Math.max(...codePoints);
+  return from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`;
+}
+
 /** The font's code points split into slices; the first is the app's own. */
 export function planSlices(fontCodePoints: readonly number[], appText: readonly number[]) {
   const inFont = new Set(fontCodePoints);
@@ -83,7 +96,10 @@ function moduleText(slices: { file: string; range: string }[]): string {
   return [
     '// Written by scripts/font_slices.ts; run it again rather than edit this.',
     '',
-    '/** The WOFF2 slices of Noto Sans JP under /fonts/noto-sans-jp/, first the app texts. */',
+    '/**',
+    ' * The WOFF2 slices of Noto Sans JP under /fonts/noto-sans-jp/: first the app texts, exact;',
+    ' * then the rest, each over the span of its code points. Declare the first last.',
+    ' */',
     'export const FONT_SLICES: readonly { file: string; range: string }[] = [',
     ...slices.map((s) => `  { file: '${s.file}', range: '${s.range}' },`),
     '];',
@@ -98,7 +114,7 @@ async function main(): Promise<void> {
   const plan = planSlices(await fontCodePoints(font), appTextCodePoints());
   const slices = plan.map((codePoints, i) => ({
     file: `${String(i).padStart(2, '0')}.woff2`,
-    range: unicodeRange(codePoints),
+    range: i === 0 ? unicodeRange(codePoints) : spanRange(codePoints),
     codePoints,
   }));
   const expectedModule = moduleText(slices);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { planSlices, SLICE_DIR, unicodeRange } from '../../scripts/font_slices';
+import { planSlices, SLICE_DIR, spanRange, unicodeRange } from '../../scripts/font_slices';
 import { APP_TEXT } from './app_text';
 import { FONT_SLICES } from './font_slices';
 
@@ -21,18 +21,19 @@ describe('the web font slices', () => {
     expect(missing).toEqual([]);
   });
 
-  test('no code point is in two slices, and every slice is a WOFF2 file in public/', () => {
-    const seen = new Set<number>();
-    const twice: number[] = [];
+  test('the later slices span disjoint runs, and every slice is a WOFF2 file in public/', () => {
+    const spans = FONT_SLICES.slice(1).map((slice) => {
+      const points = codePointsOf(slice.range);
+      return [points[0]!, points.at(-1)!] as const;
+    });
+    spans.forEach(([from, to], i) => {
+      expect(from).toBeLessThanOrEqual(to);
+      if (i > 0) expect(from).toBeGreaterThan(spans[i - 1]![1]);
+    });
     for (const slice of FONT_SLICES) {
-      for (const c of codePointsOf(slice.range)) {
-        if (seen.has(c)) twice.push(c);
-        seen.add(c);
-      }
       const file = fs.readFileSync(path.join(SLICE_DIR, slice.file));
       expect(file.subarray(0, 4).toString('latin1')).toBe('wOF2');
     }
-    expect(twice).toEqual([]);
     expect(fs.readdirSync(SLICE_DIR).sort()).toEqual(FONT_SLICES.map((s) => s.file));
   });
 
@@ -42,5 +43,6 @@ describe('the web font slices', () => {
     expect(slices[0]).toEqual([0x41, 0x42, 0x43, 0x3042, 0x65e5]);
     expect(slices.slice(1).flat()).toEqual([0x4e00, 0x4e01, 0x9999]);
     expect(unicodeRange(slices[0]!)).toBe('U+41-43,U+3042,U+65E5');
+    expect(spanRange(slices[1]!)).toBe('U+4E00-9999');
   });
 });
