@@ -70,6 +70,10 @@ function getRuntime(): Promise<WaSqliteRuntime> {
   return runtime;
 }
 
+// Every launch opens the database before anything else it waits for: its SQLite build starts
+// loading with the app's own script, not once the first screen has been drawn.
+getRuntime().catch(() => undefined);
+
 /** SQLCipher 4 files in IndexedDB, through wa-sqlite's SQLite3 Multiple Ciphers build. */
 export const sqliteDatabaseEngine: DatabaseEngine = {
   defaultDirectory: async () => '/databases',
