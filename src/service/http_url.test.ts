@@ -27,8 +27,8 @@ function oracle(text: string): string | null {
 }
 
 /** Where our address goes, read back by Node's parser: it must parse there too. */
-function requestedOrigin(text: string): string | null {
-  const address = parseHttpUrl(text);
+async function requestedOrigin(text: string): Promise<string | null> {
+  const address = await parseHttpUrl(text);
   return address === null ? null : new NodeUrl(address).origin;
 }
 
@@ -147,10 +147,10 @@ const anyText = fc.oneof(
 );
 
 describe('parseHttpUrl', () => {
-  test('agrees with the WHATWG parser on generated addresses', () => {
-    fc.assert(
-      fc.property(anyText, (text) => {
-        expect(requestedOrigin(text)).toBe(oracle(text));
+  test('agrees with the WHATWG parser on generated addresses', async () => {
+    await fc.assert(
+      fc.asyncProperty(anyText, async (text) => {
+        expect(await requestedOrigin(text)).toBe(oracle(text));
       }),
       { numRuns: 4000, seed: 20261220 },
     );
@@ -170,9 +170,9 @@ describe('parseHttpUrl', () => {
     'http:///',
     'http://host:65536/',
     ' http://host/',
-  ])('%j is no request address', (text) => {
+  ])('%j is no request address', async (text) => {
     expect(oracle(text)).toBeNull();
-    expect(parseHttpUrl(text)).toBeNull();
+    expect(await parseHttpUrl(text)).toBeNull();
   });
 
   test.each([
@@ -187,8 +187,8 @@ describe('parseHttpUrl', () => {
     ['http://[::ffff:127.0.0.1]/x', 'http://[::ffff:7f00:1]/x'],
     ['http://例え.jp/getTerminalInfo.html', 'http://xn--r8jz45g.jp/getTerminalInfo.html'],
     ['http://0x7f.1/', 'http://127.0.0.1/'],
-  ])('%j is requested as %j', (text, address) => {
-    expect(parseHttpUrl(text)).toBe(address);
+  ])('%j is requested as %j', async (text, address) => {
+    expect(await parseHttpUrl(text)).toBe(address);
     expect(oracle(text)).toBe(new NodeUrl(address).origin);
   });
 });

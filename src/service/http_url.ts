@@ -1,8 +1,8 @@
-// The URL standard's own parser on every platform, bundled: the global URL differs by platform and
-// over time (on Android, Expo's whatwg-url-minimum skips IDNA and misreads "1.2.3.09", and LiveKit's
-// registerGlobals later swaps in another polyfill), and a text passed here must never be one that
-// fetch refuses as malformed.
-import { basicURLParse, serializeURL } from 'whatwg-url/lib/url-state-machine';
+// The URL standard's own parser on every platform (url_state_machine): the global URL differs by
+// platform and over time (on Android, Expo's whatwg-url-minimum skips IDNA and misreads
+// "1.2.3.09", and LiveKit's registerGlobals later swaps in another polyfill), and a text passed
+// here must never be one that fetch refuses as malformed.
+import { urlStateMachine } from './url_state_machine';
 
 /** C0 controls, space, DEL and C1 controls: never part of a base URL we request. */
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u009f]/;
@@ -11,8 +11,9 @@ const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u009f]/;
  * The request address (the parsed URL, serialised) when the text is an absolute http or https
  * URL with a host, no credentials, and no control character or space anywhere; else null.
  */
-export function parseHttpUrl(text: string): string | null {
+export async function parseHttpUrl(text: string): Promise<string | null> {
   if (CONTROL_OR_SPACE.test(text)) return null;
+  const { basicURLParse, serializeURL } = await urlStateMachine();
   // As the URL constructor does, lone surrogates read as U+FFFD.
   const url = basicURLParse(text.toWellFormed());
   if (url === null || (url.scheme !== 'http' && url.scheme !== 'https')) return null;

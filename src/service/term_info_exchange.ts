@@ -189,7 +189,7 @@ async function requestTermInfo(
   termId: string,
   deps: ExchangeDeps,
 ): Promise<ReplyResult> {
-  const url = parseHttpUrl(base + 'getTerminalInfo.html');
+  const url = await parseHttpUrl(base + 'getTerminalInfo.html');
   if (url === null) return { kind: 'processingError' };
 
   const limitMs = deps.exchangeLimitMs ?? EXCHANGE_LIMIT_MS;

@@ -37,7 +37,7 @@ export async function getToken(
       ? urls.urlMobile
       : '';
   const address = base + 'api/livekit/token.html';
-  const url = parseHttpUrl(address);
+  const url = await parseHttpUrl(address);
   if (url === null) {
     throw new Error(
       base === ''
