@@ -18,7 +18,8 @@ export interface StatsSource {
   }>;
 }
 
-const POLL_MS = 50;
+// The start of a live waits on this check: look often, it costs a stats read.
+const POLL_MS = 10;
 
 export async function waitForEncodedFrame(
   sender: StatsSource,
