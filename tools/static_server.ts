@@ -1,6 +1,7 @@
 /**
  * Serves the exported web app (dist/web): files by path, the app's page for every other path,
- * and WebAssembly with its own type so browsers compile it while it downloads.
+ * and WebAssembly with its own type so browsers compile it while it downloads; with the caching
+ * a real server of the app would give (cacheControl).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,6 +20,18 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
 };
+
+/** Metro names the scripts and assets it emits by their content: such a name never changes. */
+const CONTENT_NAMED = /(^|[/\\])[^/\\]*[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+/**
+ * As a web server for the app should be set up: what is named by its content is kept by the
+ * browser for good (and its compiled script and WebAssembly with it); the page, the font slices
+ * and the rest are asked again each time, and answered 304 while unchanged.
+ */
+export function cacheControl(relativePath: string): string {
+  return CONTENT_NAMED.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export interface StaticServer {
   url: string;
@@ -51,10 +64,16 @@ export function startStaticServer(
     const file = path.resolve(base, `.${path.posix.normalize(pathname)}`);
     const inside = file === base || file.startsWith(base + path.sep);
     const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : index;
-    res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
+    const stat = fs.statSync(target);
+    const tag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    res.setHeader('Content-Type', TYPES[path.extname(target)] ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', cacheControl(path.relative(base, target)));
+    res.setHeader('ETag', tag);
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304).end();
+      return;
+    }
+    res.writeHead(200);
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(target).pipe(res);
   });
