@@ -8,6 +8,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 
 import { setUp } from '../src/testing/setting_screen_fixture';
+import { stepsFrom } from './bench_node';
 
 export interface DayHour {
   hour: number;
@@ -52,13 +53,7 @@ export async function benchWorkingDay(
   const live = rooms.live!;
   const share = rooms.share!;
   // A walk with jitter, repeatable from run to run.
-  let seed = 0x2545f491;
-  const jitter = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return ((seed >>> 0) / 0xffffffff - 0.5) * 2e-5;
-  };
+  const jitter = stepsFrom(0x2545f491);
   const scale = decimals === null ? null : 10 ** decimals;
   const fix = (degrees: number) => (scale === null ? degrees : Math.round(degrees * scale) / scale);
   let lat = 35.681236;

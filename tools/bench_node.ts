@@ -31,18 +31,23 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** Steps of up to a metre or so in degrees, the same ones from run to run (xorshift). */
+export function stepsFrom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) / 0xffffffff - 0.5) * 2e-5;
+  };
+}
+
 /** A walk through Tokyo, one reading a metre or so from the last, repeatable from run to run. */
 export function trailOf(length: number): LatLon[] {
   const trail: LatLon[] = [];
   let lat = 35.681236;
   let lon = 139.767125;
-  let seed = 0x9e3779b9;
-  const next = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return ((seed >>> 0) / 0xffffffff - 0.5) * 2e-5;
-  };
+  const next = stepsFrom(0x9e3779b9);
   for (let i = 0; i < length; i++) {
     lat += next();
     lon += next();
