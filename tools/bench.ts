@@ -177,8 +177,8 @@ function browserLines(f: BrowserFigures, tries: number): string[] {
     `    bare livekit-client, same browser and servers: the two tokens from the tenant server,`,
     `    two rooms joined, screen published in both, microphone in one, median of ${tries}:`,
     `    ${ms(f.bare.median)}   ${list(f.bare.values)}`,
-    `    app / bare: ${ratio.toFixed(2)} (the app also checks that the capture gives pictures`,
-    `    before it publishes)`,
+    `    app / bare: ${ratio.toFixed(2)} (the app also waits for the published screen's first`,
+    `    encoded frame before it publishes further, and draws its overlay and its stop tile)`,
     `Viewer "rec" sent to its "録画中" status received, on the viewer's page clock`,
     `    (${f.rec.via}) median of ${tries}: ${ms(f.rec.median)}   ${f.rec.values.map((v) => v.toFixed(1)).join(', ')}`,
   ];
