@@ -53,7 +53,14 @@ export const START_FAILED_RESTART =
   '画面ライブの開始に失敗しました。\nお手数ですがアプリの再起動後、もう一度お試しください。';
 export const STOP_FAILED =
   '画面ライブの停止に失敗しました。\nお手数ですがアプリの再起動後、もう一度お試しください。';
+export const LIVE_ENDED_BY_SERVER = 'サーバによりライブが終了されました。';
+export const LIVE_CAPTURE_ENDED = '画面の共有が終了したため、ライブを停止しました。';
 export const TOKEN_FAILED_PREFIX = 'トークンの取得に失敗しました: ';
+
+// The live's line under the stop tile.
+export const liveViewersLine = (viewers: number, recording: boolean) =>
+  `視聴者: ${viewers}人${recording ? '(録画中)' : ''}`;
+export const LIVE_RECONNECTING = '接続が切れました。再接続しています…';
 
 // Status message "info".
 export const INFO_RECORDING = '録画中';

@@ -16,11 +16,12 @@ function lazy() {
 describe('a room client loaded on first need', () => {
   test('handlers attached before the load reach the real room, in order, before it connects', async () => {
     const { real, loads, client } = lazy();
-    const room = client.createRoom();
+    const room = client.createRoom('room01');
     const seen: string[] = [];
     room.onTrackSubscribed((_t, who) => seen.push(`sub:${who.identity}`));
     room.onTrackUnsubscribed((_t, who) => seen.push(`unsub:${who.identity}`));
     room.registerTextStreamHandler('view-info', (r) => seen.push(`text:${r.senderIdentity}`));
+    room.onConnectionEvent((event) => seen.push(event.kind));
     expect(room.localParticipant).toBeNull();
     const joining = room.connect('wss://x:443/', 'token');
     expect(real.log).toEqual([]);
@@ -37,7 +38,8 @@ describe('a room client loaded on first need', () => {
     inner.subscribe(new FakeRemoteTrack('audio'), 'a');
     inner.unsubscribe(new FakeRemoteTrack('audio'), 'a');
     inner.receiveText('view-info', 'b', '{}');
-    expect(seen).toEqual(['sub:a', 'unsub:a', 'text:b']);
+    inner.reconnecting();
+    expect(seen).toEqual(['sub:a', 'unsub:a', 'text:b', 'reconnecting']);
     await room.localParticipant!.sendText('hi', 'term-info');
     expect(inner.sent).toEqual([{ text: 'hi', topic: 'term-info' }]);
     await room.release();
@@ -47,7 +49,7 @@ describe('a room client loaded on first need', () => {
   test('loads once for every room and track; preload starts it early', async () => {
     const { loads, client } = lazy();
     client.preload();
-    const rooms = [client.createRoom(), client.createRoom()];
+    const rooms = [client.createRoom('room01'), client.createRoom('room01_share')];
     const joins = rooms.map((room) => room.connect('wss://x:443/', 't'));
     const screen = client.createScreenTrack({
       width: 1,
@@ -64,7 +66,7 @@ describe('a room client loaded on first need', () => {
 
   test('a failed load fails the step that needed it and is tried again on the next', async () => {
     const { real, loads, client } = lazy();
-    const first = client.createRoom().connect('wss://x:443/', 't');
+    const first = client.createRoom('room01').connect('wss://x:443/', 't');
     loads[0]!.reject(new Error('chunk failed'));
     await expect(first).rejects.toThrow('chunk failed');
     const second = client.createMicrophoneTrack();
@@ -76,7 +78,7 @@ describe('a room client loaded on first need', () => {
 
   test('a room released while the library loads never joins', async () => {
     const { real, loads, client } = lazy();
-    const room = client.createRoom();
+    const room = client.createRoom('room01');
     const joining = room.connect('wss://x:443/', 't');
     await room.release();
     loads[0]!.resolve();

@@ -2,6 +2,7 @@ import type {
   LocalParticipant,
   LocalTrack,
   RoomClient,
+  RoomConnectionEvent,
   RoomSession,
   ScreenCaptureOptions,
   TextStreamReader,
@@ -35,8 +36,8 @@ export class LazyRoomClient implements RoomClient {
     this.client().catch(() => undefined);
   }
 
-  createRoom(): RoomSession {
-    return new LazyRoomSession(() => this.client());
+  createRoom(roomName: string): RoomSession {
+    return new LazyRoomSession(() => this.client(), roomName);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {
@@ -55,7 +56,10 @@ class LazyRoomSession implements RoomSession {
   private room: RoomSession | null = null;
   private released = false;
 
-  constructor(private readonly client: () => Promise<RoomClient>) {}
+  constructor(
+    private readonly client: () => Promise<RoomClient>,
+    private readonly roomName: string,
+  ) {}
 
   get localParticipant(): LocalParticipant | null {
     return this.room?.localParticipant ?? null;
@@ -69,6 +73,10 @@ class LazyRoomSession implements RoomSession {
     this.attach((room) => room.onTrackUnsubscribed(handler));
   }
 
+  onConnectionEvent(handler: (event: RoomConnectionEvent) => void): void {
+    this.attach((room) => room.onConnectionEvent(handler));
+  }
+
   registerTextStreamHandler(topic: string, handler: (reader: TextStreamReader) => void): void {
     this.attach((room) => room.registerTextStreamHandler(topic, handler));
   }
@@ -77,7 +85,7 @@ class LazyRoomSession implements RoomSession {
     if (!this.room) {
       const client = await this.client();
       if (this.released) throw new Error('the room was released before it connected');
-      const room = client.createRoom();
+      const room = client.createRoom(this.roomName);
       for (const attach of this.attached) attach(room);
       this.room = room;
     }

@@ -1,5 +1,6 @@
 import {
   ConnectionState,
+  DisconnectReason,
   LocalAudioTrack,
   LocalVideoTrack,
   Room,
@@ -20,6 +21,8 @@ import type {
   RemoteParticipant,
   RemoteTrack,
   RoomClient,
+  RoomConnectionEvent,
+  RoomEndReason,
   RoomSession,
   ScreenCaptureOptions,
   TextStreamReader,
@@ -95,6 +98,14 @@ class CapturedTrack implements LocalTrack {
     this.copies.delete(track);
   }
 
+  onEnded(handler: () => void): void {
+    // The browser's "Stop sharing" and Android's end of the media projection both end the
+    // captured track itself; stop() fires nothing.
+    this.capture.mediaStreamTrack.addEventListener('ended', () => {
+      if (!this.stopped) handler();
+    });
+  }
+
   stop(): void {
     this.stopped = true;
     for (const copy of this.copies) copy.stop();
@@ -104,38 +115,78 @@ class CapturedTrack implements LocalTrack {
   }
 }
 
+/** What livekit-client says of a room it ended, in the port's words. */
+export function endReason(reason: DisconnectReason | undefined): RoomEndReason {
+  switch (reason) {
+    case DisconnectReason.PARTICIPANT_REMOVED:
+      return 'participant-removed';
+    case DisconnectReason.ROOM_DELETED:
+      return 'room-deleted';
+    case DisconnectReason.ROOM_CLOSED:
+      return 'room-closed';
+    case DisconnectReason.DUPLICATE_IDENTITY:
+      return 'duplicate-identity';
+    case DisconnectReason.SERVER_SHUTDOWN:
+      return 'server-shutdown';
+    case DisconnectReason.CLIENT_INITIATED:
+      return 'client-initiated';
+    default:
+      // No reason once its own reconnection gave up; signal closed, join failure and the like.
+      return 'connection-lost';
+  }
+}
+
 function trackKind(track: LkRemoteTrack): TrackKind | null {
   if (track.kind === Track.Kind.Audio) return 'audio';
   if (track.kind === Track.Kind.Video) return 'video';
   return null;
 }
 
+interface RoomTrack {
+  track: LkLocalTrack;
+  owner: CapturedTrack;
+  shared: boolean;
+}
+
 class LivekitRoomSession implements RoomSession {
-  private readonly room = new Room();
+  // The app alone ends its captures: on an unplanned disconnect livekit-client would otherwise
+  // stop what the room published, and on Android that is the one capture both rooms share.
+  private readonly room = new Room({ stopLocalTrackOnUnpublish: false });
   private readonly subscribed: TrackHandler[] = [];
   private readonly unsubscribed: TrackHandler[] = [];
+  private readonly connectionHandlers: ((event: RoomConnectionEvent) => void)[] = [];
   /** Stops playing each received audio track this session plays, by track sid. */
   private readonly playing = new Map<string, () => void>();
-  /** Tracks this room publishes on a capture shared with other rooms. */
-  private readonly sharedTracks = new Set<LkLocalTrack>();
+  private readonly published: RoomTrack[] = [];
+  private trackEvents: (() => void)[] = [];
   private joined: LocalParticipant | null = null;
+  /** Whether connection events are told: from the join to the room's end. */
+  private reporting = false;
+  private reconnecting = false;
   private released = false;
   private holdsAudio = false;
 
   constructor(
     private readonly media: MediaPlatform,
     private readonly audio: AudioSessionUse,
+    private readonly roomName: string,
   ) {
     this.room
       .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
-        this.trackSubscribed(track, publication, participant),
+        this.later(() => this.trackSubscribed(track, publication, participant)),
       )
       .on(RoomEvent.TrackUnsubscribed, (track, _publication, participant) =>
-        this.trackUnsubscribed(track, participant),
+        this.later(() => this.trackUnsubscribed(track, participant)),
       )
-      // Once livekit-client gives up reconnecting, nothing can be sent any more.
-      .on(RoomEvent.Disconnected, () => {
+      .on(RoomEvent.SignalReconnecting, () => this.setReconnecting(true))
+      .on(RoomEvent.Reconnecting, () => this.setReconnecting(true))
+      .on(RoomEvent.Reconnected, () => this.setReconnecting(false))
+      // Once livekit-client gives up reconnecting, or the server ends the room, nothing can be
+      // sent any more.
+      .on(RoomEvent.Disconnected, (reason) => {
         this.joined = null;
+        this.report({ kind: 'disconnected', reason: endReason(reason) });
+        this.reporting = false;
       });
   }
 
@@ -149,6 +200,10 @@ class LivekitRoomSession implements RoomSession {
 
   onTrackUnsubscribed(handler: TrackHandler): void {
     this.unsubscribed.push(handler);
+  }
+
+  onConnectionEvent(handler: (event: RoomConnectionEvent) => void): void {
+    this.connectionHandlers.push(handler);
   }
 
   registerTextStreamHandler(topic: string, handler: (reader: TextStreamReader) => void): void {
@@ -165,10 +220,10 @@ class LivekitRoomSession implements RoomSession {
     }
     await this.room.connect(url, token);
     if (this.room.state !== ConnectionState.Connected) {
-      throw new Error(`the room is ${this.room.state} after connecting`);
+      throw new Error(`the room ${this.roomName} is ${this.room.state} after connecting`);
     }
     const room = this.room;
-    const session = this;
+    const published = this.published;
     this.joined = {
       async publishTrack(track: LocalTrack): Promise<void> {
         if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
@@ -181,25 +236,31 @@ class LivekitRoomSession implements RoomSession {
           if (!shared) roomTrack.stop();
           throw error;
         }
-        if (shared) session.sharedTracks.add(roomTrack);
+        published.push({ track: roomTrack, owner: track, shared });
       },
       async sendText(text: string, topic: string): Promise<void> {
         await room.localParticipant.sendText(text, { topic });
       },
     };
+    this.reporting = true;
   }
 
   async release(): Promise<void> {
     this.released = true;
+    this.reporting = false;
     this.joined = null;
     for (const stop of this.playing.values()) stop();
     this.playing.clear();
     // A shared capture must outlive this room for the others: take it out of the room without
     // stopping it; its owner stops it. Everything else this room publishes ends with it.
-    for (const track of this.sharedTracks) {
-      await this.room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+    const tracks = this.published.splice(0);
+    // A room that has ended has unpublished everything already.
+    const joined = this.room.state !== ConnectionState.Disconnected;
+    for (const { track, shared } of tracks) {
+      if (shared && joined) {
+        await this.room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+      }
     }
-    this.sharedTracks.clear();
     try {
       await this.room.disconnect();
     } finally {
@@ -208,6 +269,36 @@ class LivekitRoomSession implements RoomSession {
         await this.audio.release();
       }
     }
+    // A room that had already ended kept its copies running: they end here.
+    for (const { track, owner, shared } of tracks) {
+      owner.forget(track);
+      if (!shared) track.stop();
+    }
+  }
+
+  private setReconnecting(reconnecting: boolean): void {
+    if (this.reconnecting === reconnecting) return;
+    this.reconnecting = reconnecting;
+    this.report({ kind: reconnecting ? 'reconnecting' : 'reconnected' });
+  }
+
+  private report(event: RoomConnectionEvent): void {
+    if (!this.reporting || this.released) return;
+    for (const handler of this.connectionHandlers) handler(event);
+  }
+
+  /**
+   * Track events wait a turn: livekit-client unsubscribes every remote track just before it
+   * says the connection is lost, and the loss is to be told first.
+   */
+  private later(event: () => void): void {
+    this.trackEvents.push(event);
+    if (this.trackEvents.length > 1) return;
+    void Promise.resolve().then(() => {
+      const events = this.trackEvents;
+      this.trackEvents = [];
+      for (const run of events) run();
+    });
   }
 
   private trackSubscribed(
@@ -277,8 +368,8 @@ export class LivekitRoomClient implements RoomClient {
     this.audio = new AudioSessionUse(media.audioSession);
   }
 
-  createRoom(): RoomSession {
-    return new LivekitRoomSession(this.media, this.audio);
+  createRoom(roomName: string): RoomSession {
+    return new LivekitRoomSession(this.media, this.audio, roomName);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {

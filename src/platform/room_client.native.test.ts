@@ -70,8 +70,8 @@ beforeEach(() => {
 
 async function goLive() {
   const rooms = roomClient();
-  const live = rooms.createRoom();
-  const share = rooms.createRoom();
+  const live = rooms.createRoom('live');
+  const share = rooms.createRoom('live_share');
   await live.connect('wss://live.example/', 'live-token');
   await share.connect('wss://live.example/', 'share-token');
   const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
@@ -126,7 +126,7 @@ describe('the live on Android', () => {
   test('a capture whose sender encodes no frame fails the first publication', async () => {
     webrtc.framesEncoded = [0];
     const rooms = roomClient();
-    const live = rooms.createRoom();
+    const live = rooms.createRoom('live');
     await live.connect('wss://live.example/', 'live-token');
     const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

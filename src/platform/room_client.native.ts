@@ -59,7 +59,7 @@ export function roomClient(): RoomClient {
     },
   });
   return {
-    createRoom: () => client.createRoom(),
+    createRoom: (roomName) => client.createRoom(roomName),
     createScreenTrack: (options) => client.createScreenTrack(options),
     async createMicrophoneTrack() {
       // A microphone granted after the background service started needs the service to claim

@@ -13,6 +13,9 @@ export class FakeLocationService implements LocationService {
   settings: LocationSettings | null = null;
   readonly calls: string[] = [];
   failure: Error | null = null;
+  /** A cancel waits for this, when set, and then fails with `cancelFailure`, when set. */
+  cancelGate: Promise<void> | null = null;
+  cancelFailure: Error | null = null;
   private handlers = new Set<(reading: LocationReading) => void>();
 
   async serviceEnabled(): Promise<boolean> {
@@ -51,6 +54,8 @@ export class FakeLocationService implements LocationService {
     return {
       cancel: async () => {
         this.calls.push('cancel');
+        await this.cancelGate;
+        if (this.cancelFailure) throw this.cancelFailure;
         this.handlers.delete(handler);
       },
     };

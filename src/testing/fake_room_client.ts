@@ -4,6 +4,8 @@ import type {
   RemoteParticipant,
   RemoteTrack,
   RoomClient,
+  RoomConnectionEvent,
+  RoomEndReason,
   RoomSession,
   ScreenCaptureOptions,
   TextStreamReader,
@@ -26,12 +28,21 @@ export type RoomFailure =
 
 export class FakeLocalTrack implements LocalTrack {
   stopped = false;
+  private readonly endedHandlers: (() => void)[] = [];
   constructor(
     readonly kind: TrackKind,
     readonly options?: ScreenCaptureOptions,
   ) {}
   stop(): void {
     this.stopped = true;
+  }
+  onEnded(handler: () => void): void {
+    this.endedHandlers.push(handler);
+  }
+  /** The capture ends as the system or the person ends it. */
+  end(): void {
+    if (this.stopped) return;
+    for (const handler of this.endedHandlers) handler();
   }
 }
 
@@ -46,17 +57,21 @@ export class FakeRemoteTrack implements RemoteTrack {
 export class FakeRoomSession implements RoomSession {
   readonly subscribed: TrackHandler[] = [];
   readonly unsubscribed: TrackHandler[] = [];
+  readonly connectionHandlers: ((event: RoomConnectionEvent) => void)[] = [];
   readonly textHandlers = new Map<string, (reader: TextStreamReader) => void>();
   readonly published: LocalTrack[] = [];
   readonly sent: { text: string; topic: string }[] = [];
   url: string | null = null;
   token: string | null = null;
   released = false;
+  /** Ended without being released (a scripted drop). */
+  dropped = false;
   localParticipant: LocalParticipant | null = null;
 
   constructor(
     private readonly client: FakeRoomClient,
     readonly name: 'live' | 'share',
+    readonly roomName: string,
   ) {}
 
   onTrackSubscribed(handler: TrackHandler): void {
@@ -69,6 +84,10 @@ export class FakeRoomSession implements RoomSession {
     this.unsubscribed.push(handler);
   }
 
+  onConnectionEvent(handler: (event: RoomConnectionEvent) => void): void {
+    this.connectionHandlers.push(handler);
+  }
+
   registerTextStreamHandler(topic: string, handler: (reader: TextStreamReader) => void): void {
     this.client.log.push(`${this.name}:text:${topic}`);
     this.textHandlers.set(topic, handler);
@@ -77,6 +96,7 @@ export class FakeRoomSession implements RoomSession {
   async connect(url: string, token: string): Promise<void> {
     this.client.log.push(`${this.name}:connect`);
     await this.client.gate(`connect-${this.name}`);
+    if (this.released) throw new Error('the room was released while connecting');
     this.url = url;
     this.token = token;
     const session = this;
@@ -112,6 +132,26 @@ export class FakeRoomSession implements RoomSession {
     for (const handler of this.unsubscribed) handler(track, participant);
   }
 
+  /** The room client starts its own reconnection. */
+  reconnecting(): void {
+    this.emit({ kind: 'reconnecting' });
+  }
+
+  reconnected(): void {
+    this.emit({ kind: 'reconnected' });
+  }
+
+  /** The room ends without being released: nothing can be sent through it any more. */
+  drop(reason: RoomEndReason = 'connection-lost'): void {
+    this.dropped = true;
+    this.localParticipant = null;
+    this.emit({ kind: 'disconnected', reason });
+  }
+
+  private emit(event: RoomConnectionEvent): void {
+    for (const handler of this.connectionHandlers) handler(event);
+  }
+
   receiveText(topic: string, senderIdentity: string, text: string): void {
     this.textHandlers.get(topic)?.({ senderIdentity, readAll: async () => text });
   }
@@ -125,9 +165,11 @@ export class FakeRoomClient implements RoomClient {
   readonly failures = new Set<RoomFailure>();
   /** The error a scripted failure throws, where the test cares what it says. */
   readonly errors: Partial<Record<RoomFailure, Error>> = {};
+  private readonly holds = new Map<RoomFailure, Promise<void>>();
 
-  createRoom(): RoomSession {
-    const session = new FakeRoomSession(this, this.sessions.length % 2 === 0 ? 'live' : 'share');
+  createRoom(roomName: string): RoomSession {
+    const name = roomName.endsWith('_share') ? 'share' : 'live';
+    const session = new FakeRoomSession(this, name, roomName);
     this.log.push(`${session.name}:create`);
     this.sessions.push(session);
     return session;
@@ -157,7 +199,18 @@ export class FakeRoomClient implements RoomClient {
     return this.sessions.filter((s) => s.name === 'share').at(-1);
   }
 
+  /** Makes `step` wait until the returned function is called. */
+  hold(step: RoomFailure): () => void {
+    let letGo!: () => void;
+    this.holds.set(step, new Promise<void>((resolve) => (letGo = resolve)));
+    return () => {
+      this.holds.delete(step);
+      letGo();
+    };
+  }
+
   async gate(step: RoomFailure): Promise<void> {
+    await this.holds.get(step);
     if (this.failures.has(step)) throw this.errors[step] ?? new Error(`${step} refused`);
   }
 }

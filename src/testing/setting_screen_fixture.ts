@@ -1,12 +1,13 @@
 import {
   SettingScreenState,
+  STATUS_TOPIC,
   type SettingScreenDeps,
   type TokenRequest,
 } from '../ui/live/setting_screen_state';
 import { TermInfo, type TermInfoFields } from '../entity/term_info';
 import { SettingModel } from '../model/setting_model';
 import type { NetworkType } from '../platform/ports/connectivity';
-import { FakeClock } from './fake_clock';
+import { FakeClock, flushMicrotasks } from './fake_clock';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeLocationService } from './fake_location_service';
 import { FakePermissionService } from './fake_permission_service';
@@ -66,6 +67,8 @@ export function setUp(
   const settingModel = new SettingModel(new MemoryPreferenceStore());
   const tokenCalls: { room: string; identity: string; types: NetworkType[]; base: string }[] = [];
   const tokenFailure: { error: Error | null } = { error: null };
+  /** A token request waits for `wait`, when set. */
+  const tokenGate: { wait: Promise<void> | null } = { wait: null };
   const opened: string[] = [];
   const snacks: string[] = [];
   const resetupResult: { value: string | undefined } = { value: undefined };
@@ -87,6 +90,7 @@ export function setUp(
           types,
           base: types.includes('wifi') ? urls.urlWifi : urls.urlMobile,
         });
+        await tokenGate.wait;
         if (tokenFailure.error) throw tokenFailure.error;
         return `token-for-${room}`;
       }),
@@ -124,6 +128,7 @@ export function setUp(
     settingModel,
     tokenCalls,
     tokenFailure,
+    tokenGate,
     opened,
     snacks,
     resetupResult,
@@ -132,3 +137,23 @@ export function setUp(
 }
 
 export type World = ReturnType<typeof setUp>;
+
+export async function startLive(world: World): Promise<void> {
+  await world.state.connectToLivekit();
+  await flushMicrotasks();
+}
+
+export interface SentStatus {
+  info: string;
+  locateLat: string;
+  locateLog: number[][];
+}
+
+/** The status messages the newest connection of a room has sent, decoded. */
+export function statuses(world: World, room: 'live' | 'share'): SentStatus[] {
+  const session = room === 'live' ? world.rooms.live : world.rooms.share;
+  return (session?.sent ?? []).map((s) => {
+    if (s.topic !== STATUS_TOPIC) throw new Error(`a message on ${s.topic}`);
+    return JSON.parse(s.text) as SentStatus;
+  });
+}

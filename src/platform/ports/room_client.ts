@@ -22,6 +22,11 @@ export interface LocalTrack {
   readonly kind: TrackKind;
   /** Ends the capture and every copy published from it. */
   stop(): void;
+  /**
+   * Calls `handler` once when the capture ends by anything but `stop()`: the system or the
+   * person ended it (Android's "stop sharing", the browser's "Stop sharing" bar).
+   */
+  onEnded(handler: () => void): void;
 }
 
 export interface ScreenCaptureOptions {
@@ -40,21 +45,49 @@ export interface LocalParticipant {
 
 export type TrackHandler = (track: RemoteTrack, participant: RemoteParticipant) => void;
 
+/**
+ * Why a joined room ended without being released. The server means the first four; a server
+ * going down, a connection the room client gave up on and anything else are losses.
+ */
+export type RoomEndReason =
+  | 'participant-removed'
+  | 'room-deleted'
+  | 'room-closed'
+  | 'duplicate-identity'
+  | 'server-shutdown'
+  | 'client-initiated'
+  | 'connection-lost';
+
+/**
+ * What happens to a joined room's connection: the room client's own reconnection starts and
+ * succeeds, or the room ends. Nothing is reported before `connect` resolves or after `release`.
+ */
+export type RoomConnectionEvent =
+  | { kind: 'reconnecting' }
+  | { kind: 'reconnected' }
+  | { kind: 'disconnected'; reason: RoomEndReason };
+
 export interface RoomSession {
   onTrackSubscribed(handler: TrackHandler): void;
+  /**
+   * Unsubscriptions that a loss of connection causes are reported after the loss itself
+   * ('reconnecting' or 'disconnected'), so a handler can tell them from a participant leaving.
+   */
   onTrackUnsubscribed(handler: TrackHandler): void;
+  onConnectionEvent(handler: (event: RoomConnectionEvent) => void): void;
   registerTextStreamHandler(topic: string, handler: (reader: TextStreamReader) => void): void;
   connect(url: string, token: string): Promise<void>;
-  /** Present once the room is joined. */
+  /** Present once the room is joined; gone again when the room ends. */
   readonly localParticipant: LocalParticipant | null;
-  /** Leaves the room and ends what this session publishes. */
+  /** Leaves the room and ends what this session publishes, but never a capture it shares. */
   release(): Promise<void>;
 }
 
 export interface RoomClient {
   /** Starts loading what a live needs, ahead of the first start; absent where nothing loads. */
   preload?(): void;
-  createRoom(): RoomSession;
+  /** A connection for the room `roomName`, which its error messages name. */
+  createRoom(roomName: string): RoomSession;
   createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack>;
   createMicrophoneTrack(): Promise<LocalTrack>;
 }

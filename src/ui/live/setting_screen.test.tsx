@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { SettingScreenView } from './setting_screen';
-import { setUp } from '../../testing/setting_screen_fixture';
+import { setUp, VIEWER } from '../../testing/setting_screen_fixture';
+import { FakeRemoteTrack } from '../../testing/fake_room_client';
 import { appTheme as theme } from '../theme';
 import {
+  LIVE_RECONNECTING,
   LIVE_SYSTEM_UNSUPPORTED,
   NO_LIVE_PERMISSION,
   QR_IMAGE_TITLE,
@@ -68,6 +70,25 @@ describe('live screen sections', () => {
     fireEvent.press(screen.getByTestId('resetup-tile'));
     await act(flushMicrotasks);
     expect(world.opened).toEqual([]);
+  });
+
+  test('the line under the stop tile follows the viewers and the rooms', async () => {
+    const world = setUp();
+    show(world);
+    expect(screen.queryByTestId('live-line')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByText(START_LIVE));
+      await flushMicrotasks();
+    });
+    expect(screen.getByTestId('live-line').props.children).toBe('視聴者: 0人');
+    await act(async () => {
+      world.rooms.share!.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+      await flushMicrotasks();
+    });
+    expect(screen.getByTestId('live-line').props.children).toBe('視聴者: 1人');
+    world.rooms.failures.add('connect-live');
+    await act(async () => world.rooms.live!.drop());
+    expect(screen.getByTestId('live-line').props.children).toBe(LIVE_RECONNECTING);
   });
 
   test('the screen draws with no stored terminal', () => {

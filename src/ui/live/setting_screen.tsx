@@ -86,6 +86,11 @@ export function SettingScreenView({ state }: { state: SettingScreenState }) {
               {state.isLive ? STOP_LIVE : START_LIVE}
             </Text>
           </Pressable>
+          {state.liveLine !== null ? (
+            <Text testID="live-line" style={[textStyle, styles.liveLine]}>
+              {state.liveLine}
+            </Text>
+          ) : null}
         </Section>
       ) : null}
 
@@ -180,5 +185,6 @@ const styles = StyleSheet.create({
   trailing: { fontSize: 17, color: colors.settingsTrailing },
   liveTile: { minHeight: 48, alignItems: 'center', justifyContent: 'center', padding: 12 },
   liveText: { color: colors.white, fontSize: 17, textAlign: 'center' },
+  liveLine: { fontSize: 15, color: colors.text, textAlign: 'center', padding: 10 },
   disabled: { opacity: 0.4 },
 });

@@ -1,5 +1,12 @@
-import { STATUS_TOPIC, VIEW_INFO_TOPIC } from './setting_screen_state';
-import { setUp, VIEWER, VIEWER_KEY, type World } from '../../testing/setting_screen_fixture';
+import { VIEW_INFO_TOPIC } from './setting_screen_state';
+import {
+  setUp,
+  startLive,
+  statuses,
+  VIEWER,
+  VIEWER_KEY,
+  type World,
+} from '../../testing/setting_screen_fixture';
 import {
   ERROR_TITLE,
   IMAGE_SETUP_UNLOCKED,
@@ -11,20 +18,6 @@ import {
 } from '../../messages';
 import { flushMicrotasks } from '../../testing/fake_clock';
 import { FakeRemoteTrack, type RoomFailure } from '../../testing/fake_room_client';
-import { LOADING_LABEL } from '../../util/loading_dialog';
-
-async function startLive(world: World) {
-  await world.state.connectToLivekit();
-  await flushMicrotasks();
-}
-
-function statuses(world: World, room: 'live' | 'share') {
-  const session = room === 'live' ? world.rooms.live : world.rooms.share;
-  return (session?.sent ?? []).map((s) => {
-    expect(s.topic).toBe(STATUS_TOPIC);
-    return JSON.parse(s.text) as { info: string; locateLat: string; locateLog: number[][] };
-  });
-}
 
 describe('starting the live', () => {
   test('joins both rooms in order, handlers first, and goes live with the overlay closed', async () => {
@@ -149,13 +142,13 @@ describe('starting the live', () => {
     expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${START_FAILED_RESTART}`]);
   });
 
-  test('a failure after the screen has gone shows nothing', async () => {
+  test('a failure after the screen has gone shows nothing and leaves no overlay up', async () => {
     const world = setUp();
     world.tokenFailure.error = new Error('refused');
     const start = world.state.connectToLivekit();
     world.context.mounted = false;
     await start;
-    expect(world.dialogs.labels).toEqual([LOADING_LABEL]);
+    expect(world.dialogs.labels).toEqual([]);
   });
 });
 

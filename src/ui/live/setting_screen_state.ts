@@ -11,6 +11,10 @@ import { ReadingPacer, StatusTrail } from '../../live/status_trail';
 import {
   ERROR_TITLE,
   IMAGE_SETUP_UNLOCKED,
+  LIVE_CAPTURE_ENDED,
+  LIVE_ENDED_BY_SERVER,
+  LIVE_RECONNECTING,
+  liveViewersLine,
   SETUP_COMPLETE_TEXT,
   SETUP_COMPLETE_TITLE,
   START_FAILED_NETWORK,
@@ -33,14 +37,18 @@ import type {
   RemoteParticipant,
   RemoteTrack,
   RoomClient,
+  RoomConnectionEvent,
   RoomSession,
   TextStreamReader,
 } from '../../platform/ports/room_client';
 import type { UuidGenerator } from '../../platform/ports/uuid';
 import { futureShowAlertDialog } from '../../util/alert_dialog';
 import { ChangeNotifier } from '../../util/change_notifier';
-import type { ScreenContext } from '../../util/dialog_host';
+import type { LoadingHandle, ScreenContext } from '../../util/dialog_host';
 import { showLoadingDialog } from '../../util/loading_dialog';
+import { endedByServer, RejoinLoop } from '../../live/room_rejoin';
+import { ViewerLists } from '../../live/viewer_lists';
+import { LiveEnded, LiveRun, ROOM_ROLES, type RoomRole } from './live_run';
 import { showMessageDialog } from '../../util/message_dialog';
 
 export const LIVE_APP = 'openVidu_ver3';
@@ -117,8 +125,6 @@ export class SettingScreenState extends ChangeNotifier {
   urlWifi = '';
   urlMobile = '';
   isLive = false;
-  viewerKeys: string[] = [];
-  recorderKeys: string[] = [];
   sendTimer: Cancelable | null = null;
   versionTapCount = 0;
   readonly location: LocationService;
@@ -131,6 +137,12 @@ export class SettingScreenState extends ChangeNotifier {
   /** The terminal as last stored, or null before the model has read it. */
   terminal: TermInfo | null = null;
   private localTracks: LocalTrack[] = [];
+  private readonly viewers = new ViewerLists();
+  /** The live from its start press to its stop; null while none is under way. */
+  private liveRun: LiveRun | null = null;
+  private stopping = false;
+  /** Set by disposal: nothing new starts after it. */
+  private gone = false;
   private trackingRun: Promise<void> | null = null;
   /** The trail, kept encoded and bounded, and the pace of the statuses readings cause. */
   private trail = new StatusTrail();
@@ -206,7 +218,7 @@ export class SettingScreenState extends ChangeNotifier {
         this.warn('gps switch: permission', error),
       );
     }
-    if (this.isLive) this.startTracking();
+    if (this.isLive && !this.gone) this.startTracking();
     this.notifyListeners();
   }
 
@@ -262,14 +274,16 @@ export class SettingScreenState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.gone = true;
+    // A start under way stops at its next step and lets go of what it made.
+    if (this.liveRun) this.endRun(this.liveRun);
     this.stopSending();
     this.readings.reset();
     void this.disconnectRoom().catch((error: unknown) => this.warn('dispose: rooms', error));
-    const subscription = this.locationSubscription;
-    this.locationSubscription = null;
-    void subscription
-      ?.cancel()
-      .catch((error: unknown) => this.warn('dispose: location cancel', error));
+    // Waits for a start of tracking under way, then cancels what it subscribed.
+    void this.stopTracking().catch((error: unknown) =>
+      this.warn('dispose: location cancel', error),
+    );
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     super.dispose();
   }
@@ -287,110 +301,173 @@ export class SettingScreenState extends ChangeNotifier {
     });
   }
 
+  get viewerKeys(): string[] {
+    return this.viewers.viewerKeys;
+  }
+
+  get recorderKeys(): string[] {
+    return this.viewers.recorderKeys;
+  }
+
+  /** The line under the stop tile while live: who watches, or that a room is being rejoined. */
+  get liveLine(): string | null {
+    if (!this.isLive) return null;
+    if (this.liveRun && !this.liveRun.allJoined) return LIVE_RECONNECTING;
+    return liveViewersLine(this.viewerKeys.length, this.recorderKeys.length > 0);
+  }
+
   async connectToLivekit(): Promise<void> {
-    await showLoadingDialog(this.context);
+    if (this.gone || this.liveRun) return;
+    const loading = await showLoadingDialog(this.context);
+    const run = new LiveRun(
+      (r) =>
+        new RejoinLoop(
+          this.deps.clock,
+          () => this.rejoinLost(r),
+          (error) => this.warn('live: rejoin', error),
+        ),
+    );
+    this.liveRun = run;
     let networkTypes: NetworkType[];
     try {
       networkTypes = await this.deps.connectivity.checkConnectivity();
+      run.check();
     } catch (error) {
-      this.warn('live start: connectivity', error);
-      return this.startFailed(START_FAILED_NETWORK);
+      if (!(error instanceof LiveEnded)) this.warn('live start: connectivity', error);
+      return this.startFailed(run, loading, START_FAILED_NETWORK, error);
     }
-    if (networkTypes.includes('none')) return this.startFailed(START_FAILED_NETWORK);
+    if (networkTypes.includes('none')) return this.startFailed(run, loading, START_FAILED_NETWORK);
 
     this.startTracking();
 
-    let identity: string;
-    let address: string;
     let liveRoom: RoomSession;
     let shareRoom: RoomSession;
     try {
-      identity = buildIdentity(this);
-      address = roomAddress(this.liveServer);
-      liveRoom = this.deps.rooms.createRoom();
-      this.liveRoomSession = liveRoom;
-      liveRoom.onTrackSubscribed((track) => this.onLiveRoomTrack(track));
-      shareRoom = this.deps.rooms.createRoom();
-      this.shareRoomSession = shareRoom;
-      shareRoom.onTrackSubscribed((track, who) => this.onShareRoomTrack(track, who));
-      shareRoom.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(who));
-      shareRoom.registerTextStreamHandler(VIEW_INFO_TOPIC, (reader) => {
-        void this.onViewInfo(reader).catch((error: unknown) => this.warn('view-info: read', error));
-      });
+      run.identity = buildIdentity(this);
+      run.address = roomAddress(this.liveServer);
+      run.roomNames = {
+        live: this.liveRoom,
+        share: shareRoomName(this.tenantId, this.termId, this.uuid),
+      };
+      liveRoom = this.openRoom(run, 'live');
+      shareRoom = this.openRoom(run, 'share');
     } catch (error) {
       this.warn('live start: rooms', error);
-      return this.startFailed(START_FAILED_NETWORK);
+      return this.startFailed(run, loading, START_FAILED_NETWORK);
     }
 
     // Named for the log, so a failed start says which step it ended at.
     let step = 'live-room token';
     try {
-      const liveToken = await this.getToken(this.liveRoom, identity, networkTypes);
+      const liveToken = await this.getToken(run.roomNames.live, run.identity, networkTypes);
+      run.check();
       step = 'share-room token';
-      const shareToken = await this.getToken(
-        shareRoomName(this.tenantId, this.termId, this.uuid),
-        identity,
-        networkTypes,
-      );
+      const shareToken = await this.getToken(run.roomNames.share, run.identity, networkTypes);
+      run.check();
       step = 'live-room join';
-      await liveRoom.connect(address, liveToken);
+      await liveRoom.connect(run.address, liveToken);
+      run.check();
       step = 'share-room join';
-      await shareRoom.connect(address, shareToken);
+      await shareRoom.connect(run.address, shareToken);
+      run.check();
       step = 'screen capture';
       const screen = await this.deps.rooms.createScreenTrack(SCREEN_CAPTURE);
       this.localTracks.push(screen);
+      run.screen = screen;
+      screen.onEnded(() => this.onCaptureEnded(run));
+      run.check();
       step = 'microphone';
       const microphone = await this.deps.rooms.createMicrophoneTrack();
       this.localTracks.push(microphone);
+      run.microphone = microphone;
+      run.check();
       step = 'live-room publish';
       await joined(liveRoom).publishTrack(screen);
+      run.check();
       step = 'share-room publish';
       await joined(shareRoom).publishTrack(screen);
       await joined(shareRoom).publishTrack(microphone);
-      this.startSending();
-      this.isLive = true;
-      this.notifyListeners();
-      if (this.context.mounted) this.context.dialogs.closeTop();
+      run.check();
     } catch (error) {
-      this.warn(`live start: ${step}`, error);
-      return this.startFailed(START_FAILED_RESTART);
+      if (!(error instanceof LiveEnded)) this.warn(`live start: ${step}`, error);
+      return this.startFailed(run, loading, START_FAILED_RESTART, error);
     }
+    this.startSending();
+    run.running = true;
+    run.stopWatchingNetwork = this.deps.connectivity.onChange((types) =>
+      this.onNetworkChanged(run, types),
+    );
+    // A room that dropped while the other was still being set up is joined again now.
+    if (run.anyLost) run.rejoin.tryNow();
+    this.isLive = true;
+    this.notifyListeners();
+    loading.close();
   }
 
   /**
    * Undoes a start that did not complete: no timer, no tracking, and no room or capture left
-   * publishing. `isLive` keeps its value.
+   * publishing; every step is guarded, so the overlay always goes. `isLive` keeps its value.
    */
-  private async startFailed(message: string): Promise<void> {
+  private async startFailed(
+    run: LiveRun,
+    loading: LoadingHandle,
+    message: string,
+    cause?: unknown,
+  ): Promise<void> {
+    const why = cause instanceof LiveEnded ? cause.why : message;
+    this.endRun(run);
     this.stopSending();
-    await this.stopTracking();
+    await this.stopTracking().catch((error: unknown) =>
+      this.warn('live start: tracking after failure', error),
+    );
     await this.disconnectRoom().catch((error: unknown) =>
       this.warn('live start: release after failure', error),
     );
-    this.clearViewers();
+    this.viewers.clear();
     this.notifyListeners();
-    if (!this.context.mounted) return;
-    this.context.dialogs.closeTop();
-    void this._showSettingDialog(ERROR_TITLE, message);
+    loading.close();
+    if (why === null || this.gone || !this.context.mounted) return;
+    void this._showSettingDialog(ERROR_TITLE, why);
   }
 
   async disConnectToLivekit(): Promise<void> {
-    await showLoadingDialog(this.context);
+    await this.stopLive(null);
+  }
+
+  /** The stop tile's stop; `message` says why when the live ended without the tile. */
+  private async stopLive(message: string | null): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    const loading = await showLoadingDialog(this.context);
+    if (this.liveRun) this.endRun(this.liveRun);
+    let shown = message;
     try {
       this.stopSending();
       await this.disconnectRoom();
       await this.stopTracking();
-      this.clearViewers();
+      this.viewers.clear();
       this.isLive = false;
       this.notifyListeners();
-      if (this.context.mounted) this.context.dialogs.closeTop();
     } catch (error) {
       this.warn('live stop', error);
       await this.stopTracking().catch((cause: unknown) => this.warn('live stop: tracking', cause));
-      if (!this.context.mounted) return;
-      this.context.dialogs.closeTop();
-      void this._showSettingDialog(ERROR_TITLE, STOP_FAILED);
+      shown = STOP_FAILED;
+    } finally {
+      this.stopping = false;
+      loading.close();
     }
+    if (shown !== null && !this.gone && this.context.mounted) {
+      void this._showSettingDialog(ERROR_TITLE, shown);
+    }
+  }
+
+  /** No more rejoining or watching the network; a step under way ends at its next check. */
+  private endRun(run: LiveRun, why: string | null = null): void {
+    run.ended ??= new LiveEnded(why);
+    run.rejoin.stop();
+    run.stopWatchingNetwork?.();
+    run.stopWatchingNetwork = null;
+    if (this.liveRun === run) this.liveRun = null;
   }
 
   async disconnectRoom(): Promise<void> {
@@ -414,42 +491,158 @@ export class SettingScreenState extends ChangeNotifier {
     this.sendTimer = null;
   }
 
-  private clearViewers(): void {
-    this.viewerKeys = [];
-    this.recorderKeys = [];
+  private sessionOf(role: RoomRole): RoomSession | null {
+    return role === 'live' ? this.liveRoomSession : this.shareRoomSession;
+  }
+
+  private setSession(role: RoomRole, session: RoomSession | null): void {
+    if (role === 'live') this.liveRoomSession = session;
+    else this.shareRoomSession = session;
+  }
+
+  /** A connection for one room of the live, its handlers attached before it joins. */
+  private openRoom(run: LiveRun, role: RoomRole): RoomSession {
+    const session = this.deps.rooms.createRoom(run.roomNames[role]);
+    this.setSession(role, session);
+    if (role === 'live') {
+      session.onTrackSubscribed((track) => this.onLiveRoomTrack(track));
+    } else {
+      session.onTrackSubscribed((track, who) => this.onShareRoomTrack(session, track, who));
+      session.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(session, who));
+      session.registerTextStreamHandler(VIEW_INFO_TOPIC, (reader) => {
+        void this.onViewInfo(session, reader).catch((error: unknown) =>
+          this.warn('view-info: read', error),
+        );
+      });
+    }
+    session.onConnectionEvent((event) => this.onRoomEvent(run, role, session, event));
+    return session;
+  }
+
+  private onRoomEvent(
+    run: LiveRun,
+    role: RoomRole,
+    session: RoomSession,
+    event: RoomConnectionEvent,
+  ): void {
+    if (run.ended || this.sessionOf(role) !== session) return;
+    if (event.kind === 'disconnected' && endedByServer(event.reason)) {
+      this.warn(`live: ${role} room ended by the server`, event.reason);
+      if (run.running) void this.stopLive(LIVE_ENDED_BY_SERVER);
+      else this.endRun(run, LIVE_ENDED_BY_SERVER);
+      return;
+    }
+    if (event.kind === 'disconnected') {
+      this.warn(`live: ${role} room lost`, event.reason);
+      this.roomLost(run, role, session);
+    } else if (event.kind === 'reconnecting') {
+      run.links[role] = 'reconnecting';
+    } else {
+      run.links[role] = 'joined';
+      if (run.allJoined) this.statusAfterRejoin();
+    }
+    this.notifyListeners();
+  }
+
+  private roomLost(run: LiveRun, role: RoomRole, session: RoomSession): void {
+    run.links[role] = 'lost';
+    this.setSession(role, null);
+    if (role === 'share') this.viewers.roomLost();
+    void session
+      .release()
+      .catch((error: unknown) => this.warn(`live: ${role} room release after loss`, error));
+    if (run.running) run.rejoin.tryNow();
+  }
+
+  private onNetworkChanged(run: LiveRun, types: NetworkType[]): void {
+    if (!run.ended && !types.includes('none') && run.anyLost) run.rejoin.tryNow();
+  }
+
+  /** One try of the rejoin loop: every lost room, in turn; answers whether all are back. */
+  private async rejoinLost(run: LiveRun): Promise<boolean> {
+    for (const role of ROOM_ROLES) {
+      if (run.links[role] !== 'lost') continue;
+      try {
+        await this.rejoin(run, role);
+      } catch (error) {
+        if (error instanceof LiveEnded) return true;
+        this.warn(`live: ${role} room rejoin`, error);
+      }
+    }
+    return !run.anyLost;
+  }
+
+  /**
+   * Joins a lost room again with a fresh token, as the same participant, and publishes the same
+   * capture (and microphone) again: no new capture, no new consent.
+   */
+  private async rejoin(run: LiveRun, role: RoomRole): Promise<void> {
+    const types = await this.deps.connectivity.checkConnectivity();
+    run.check();
+    if (types.includes('none')) throw new Error('no network');
+    const token = await this.getToken(run.roomNames[role], run.identity, types);
+    run.check();
+    const session = this.openRoom(run, role);
+    try {
+      await session.connect(run.address, token);
+      run.check();
+      await joined(session).publishTrack(run.screen!);
+      if (role === 'share') await joined(session).publishTrack(run.microphone!);
+      run.check();
+    } catch (error) {
+      if (this.sessionOf(role) === session) this.setSession(role, null);
+      await session
+        .release()
+        .catch((cause: unknown) => this.warn(`live: ${role} room release after rejoin`, cause));
+      throw error;
+    }
+    run.links[role] = 'joined';
+    this.notifyListeners();
+    if (run.allJoined) this.statusAfterRejoin();
+  }
+
+  private onCaptureEnded(run: LiveRun): void {
+    if (run.ended) return;
+    if (run.running) void this.stopLive(LIVE_CAPTURE_ENDED);
+    else this.endRun(run, LIVE_CAPTURE_ENDED);
   }
 
   private onLiveRoomTrack(track: RemoteTrack): void {
     if (track.kind === 'audio' || track.kind === 'video') track.disable();
   }
 
-  private onShareRoomTrack(track: RemoteTrack, participant: RemoteParticipant): void {
+  private onShareRoomTrack(
+    session: RoomSession,
+    track: RemoteTrack,
+    participant: RemoteParticipant,
+  ): void {
     // What viewers say is played; what they show is not.
     if (track.kind === 'video') track.disable();
+    if (session !== this.shareRoomSession) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
-    if (!this.viewerKeys.includes(key)) this.viewerKeys = [...this.viewerKeys, key];
+    this.viewers.trackArrived(key);
+    this.notifyListeners();
     void this._sendTermInfo();
   }
 
-  private onShareRoomTrackGone(participant: RemoteParticipant): void {
+  private onShareRoomTrackGone(session: RoomSession, participant: RemoteParticipant): void {
+    if (session !== this.shareRoomSession) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
-    this.viewerKeys = this.viewerKeys.filter((k) => k !== key);
-    this.recorderKeys = this.recorderKeys.filter((k) => k !== key);
+    this.viewers.trackGone(key, this.liveRun?.links.share === 'reconnecting');
+    this.notifyListeners();
     void this._sendTermInfo();
   }
 
-  private async onViewInfo(reader: TextStreamReader): Promise<void> {
+  private async onViewInfo(session: RoomSession, reader: TextStreamReader): Promise<void> {
     const info = decodeViewInfo(await reader.readAll());
-    if (info === null) return;
+    // A read that outlived the room, or the live, changes nothing.
+    if (info === null || session !== this.shareRoomSession) return;
     const key = viewerKey(reader.senderIdentity);
     if (key === null) return;
-    if (info.mode === 'rec' && !this.recorderKeys.includes(key)) {
-      this.recorderKeys = [...this.recorderKeys, key];
-    } else if (info.mode === 'view') {
-      this.recorderKeys = this.recorderKeys.filter((k) => k !== key);
-    }
+    this.viewers.said(key, info.mode);
+    this.notifyListeners();
     void this._sendTermInfo();
   }
 
@@ -527,16 +720,30 @@ export class SettingScreenState extends ChangeNotifier {
       },
       this.trail.encoded,
     );
-    const rooms = [this.liveRoomSession, this.shareRoomSession];
+    const rooms = this.roomsToReport();
     try {
       for (const room of rooms) {
-        const participant = room?.localParticipant;
+        const participant = room.localParticipant;
         if (participant) await participant.sendText(text, STATUS_TOPIC);
       }
     } catch (error) {
       // The next tick, reading or viewer change sends a fresh message.
       this.warn('status: send', error);
     }
+  }
+
+  /** The rooms a status goes into, live room first: each joined and not reconnecting. */
+  private roomsToReport(): RoomSession[] {
+    const run = this.liveRun;
+    return ROOM_ROLES.flatMap((role) => {
+      const session = this.sessionOf(role);
+      return session && (!run || run.links[role] === 'joined') ? [session] : [];
+    });
+  }
+
+  /** Both rooms are back: the viewers hear at once instead of at the next tick. */
+  private statusAfterRejoin(): void {
+    void this._sendTermInfo();
   }
 }
 

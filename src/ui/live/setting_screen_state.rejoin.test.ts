@@ -1,0 +1,404 @@
+import { VIEW_INFO_TOPIC } from './setting_screen_state';
+import {
+  setUp,
+  startLive,
+  statuses,
+  VIEWER,
+  VIEWER_KEY,
+  type World,
+} from '../../testing/setting_screen_fixture';
+import {
+  ERROR_TITLE,
+  LIVE_CAPTURE_ENDED,
+  LIVE_ENDED_BY_SERVER,
+  LIVE_RECONNECTING,
+  LOCATION_ALWAYS_TITLE,
+  START_FAILED_RESTART,
+} from '../../messages';
+import { flushMicrotasks } from '../../testing/fake_clock';
+import { FakeRemoteTrack, type RoomFailure } from '../../testing/fake_room_client';
+import type { RoomEndReason } from '../../platform/ports/room_client';
+
+async function live(): Promise<World> {
+  const world = setUp();
+  await startLive(world);
+  return world;
+}
+
+/** When each connect of the share room after the start was tried, in fake milliseconds. */
+function shareJoinTimes(world: World, times: number[]) {
+  const before = world.rooms.log.filter((l) => l === 'share:connect').length;
+  return () => {
+    const now = world.rooms.log.filter((l) => l === 'share:connect').length;
+    for (let i = before + times.length; i < now; i++) times.push(world.clock.now());
+  };
+}
+
+function everythingEnded(world: World) {
+  const { rooms, state, location, connectivity, clock } = world;
+  expect(rooms.sessions.every((s) => s.released || s.dropped)).toBe(true);
+  expect(rooms.tracks.every((t) => t.stopped)).toBe(true);
+  expect([state.liveRoomSession, state.shareRoomSession, state.sendTimer]).toEqual([
+    null,
+    null,
+    null,
+  ]);
+  expect(location.subscriberCount).toBe(0);
+  expect(connectivity.listenerCount).toBe(0);
+  expect(clock.pending).toBe(0);
+}
+
+describe('a room that drops is joined again', () => {
+  test('a fresh token for the same room and identity, the same capture, no new consent', async () => {
+    const world = await live();
+    const { rooms, state, tokenCalls } = world;
+    const [screen, microphone] = rooms.tracks;
+    const dropped = rooms.share!;
+    dropped.drop();
+    expect(state.liveLine).toBe(LIVE_RECONNECTING);
+    await flushMicrotasks();
+
+    expect(dropped.released).toBe(true);
+    expect(rooms.share).not.toBe(dropped);
+    expect(rooms.share!.published).toEqual([screen, microphone]);
+    expect(rooms.tracks).toHaveLength(2);
+    expect(tokenCalls.map((c) => c.room)).toEqual([
+      'room01',
+      `tenant01_term01_${state.uuid}_share`,
+      `tenant01_term01_${state.uuid}_share`,
+    ]);
+    expect(new Set(tokenCalls.map((c) => c.identity)).size).toBe(1);
+    expect(state.shareRoomSession).toBe(rooms.share);
+    expect([state.isLive, state.liveLine]).toEqual([true, '視聴者: 0人']);
+    // Both rooms are back: a status goes out at once, into both.
+    expect(statuses(world, 'share')).toHaveLength(1);
+    expect(statuses(world, 'live')).toHaveLength(1);
+    expect(world.logger.contexts).toEqual(['live: share room lost']);
+  });
+
+  test('retries at once, then after 1 s doubling to 30 s; the joined room keeps its 5 s statuses', async () => {
+    const world = await live();
+    world.rooms.failures.add('connect-share');
+    const times: number[] = [];
+    const collect = shareJoinTimes(world, times);
+    world.rooms.share!.drop();
+    await flushMicrotasks();
+    collect();
+    for (let t = 0; t < 130_000; t += 500) {
+      await world.clock.advance(500);
+      collect();
+    }
+    expect(times).toEqual([0, 1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000]);
+    // Every failed try let go of its connection; the live room reported all along.
+    expect(world.rooms.sessions.filter((s) => s.name === 'share' && !s.released)).toEqual([]);
+    expect(statuses(world, 'live')).toHaveLength(26);
+    expect(world.state.liveLine).toBe(LIVE_RECONNECTING);
+
+    world.rooms.failures.delete('connect-share');
+    await world.clock.advance(30_000);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+    expect(world.state.shareRoomSession?.localParticipant).not.toBeNull();
+  });
+
+  test('tries at once when the network comes back, and asks for the new network', async () => {
+    const world = await live();
+    world.connectivity.change(['none']);
+    world.rooms.live!.drop();
+    world.rooms.share!.drop();
+    await world.clock.advance(20_000);
+    // Offline: no token is asked for and no room is made.
+    expect(world.tokenCalls).toHaveLength(2);
+    expect(world.rooms.sessions).toHaveLength(2);
+
+    world.connectivity.change(['mobile']);
+    await flushMicrotasks();
+    expect(world.tokenCalls.slice(2).map((c) => [c.room.endsWith('_share'), c.base])).toEqual([
+      [false, 'http://mobile.example/'],
+      [true, 'http://mobile.example/'],
+    ]);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+  });
+
+  test('a network that returns during a try makes one more try right after it', async () => {
+    const world = await live();
+    const letGo = world.rooms.hold('connect-share');
+    world.rooms.failures.add('connect-share');
+    const times: number[] = [];
+    const collect = shareJoinTimes(world, times);
+    world.rooms.share!.drop();
+    await flushMicrotasks();
+    collect();
+    world.connectivity.change(['wifi']);
+    letGo();
+    await flushMicrotasks();
+    collect();
+    // The held try failed and the one the network asked for came at once; then the pauses.
+    expect(times).toEqual([0, 0]);
+    for (let t = 0; t < 10_000; t += 100) {
+      await world.clock.advance(100);
+      collect();
+    }
+    expect(times).toEqual([0, 0, 2000, 6000]);
+  });
+
+  test.each<[string, (w: World) => Promise<() => void>]>([
+    ['waiting for the next try', async () => () => undefined],
+    [
+      'during a join',
+      async (w) => {
+        w.rooms.failures.delete('connect-share');
+        return w.rooms.hold('connect-share');
+      },
+    ],
+    [
+      'during a token request',
+      async (w) => {
+        w.rooms.failures.delete('connect-share');
+        let letGo!: () => void;
+        w.tokenGate.wait = new Promise((resolve) => (letGo = resolve));
+        return letGo;
+      },
+    ],
+  ])('the stop tile works %s and cancels the retrying', async (_name, arrange) => {
+    const world = await live();
+    world.rooms.failures.add('connect-share');
+    world.rooms.share!.drop();
+    await flushMicrotasks();
+    const letGo = await arrange(world);
+    await world.clock.advance(1500);
+    expect(world.state.liveLine).toBe(LIVE_RECONNECTING);
+    const made = world.rooms.sessions.length;
+    await world.state.disConnectToLivekit();
+    letGo();
+    await world.clock.advance(120_000);
+    expect(world.state.isLive).toBe(false);
+    expect(world.dialogs.labels).toEqual([]);
+    expect(world.rooms.sessions).toHaveLength(made);
+    everythingEnded(world);
+  });
+
+  test('a viewer who recorded before the drop and comes back stays a recorder', async () => {
+    const world = await live();
+    world.rooms.share!.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    world.rooms.share!.receiveText(VIEW_INFO_TOPIC, VIEWER, '{"mode":"rec"}');
+    await flushMicrotasks();
+    expect(world.state.liveLine).toBe('視聴者: 1人(録画中)');
+
+    world.rooms.share!.drop();
+    expect([world.state.viewerKeys, world.state.recorderKeys]).toEqual([[], []]);
+    await flushMicrotasks();
+    world.rooms.share!.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    await flushMicrotasks();
+    expect(world.state.recorderKeys).toEqual([VIEWER_KEY]);
+    expect(statuses(world, 'share').at(-1)?.info).toBe('録画中');
+    expect(world.state.liveLine).toBe('視聴者: 1人(録画中)');
+  });
+
+  test('the room client reconnecting on its own: the line, and the recorders kept', async () => {
+    const world = await live();
+    const share = world.rooms.share!;
+    const track = new FakeRemoteTrack('audio');
+    share.subscribe(track, VIEWER);
+    share.receiveText(VIEW_INFO_TOPIC, VIEWER, '{"mode":"rec"}');
+    await flushMicrotasks();
+    const sent = { live: statuses(world, 'live').length, share: statuses(world, 'share').length };
+
+    share.reconnecting();
+    share.unsubscribe(track, VIEWER);
+    expect(world.state.liveLine).toBe(LIVE_RECONNECTING);
+    await world.clock.advance(5000);
+    // The tick goes into the live room alone; the reconnecting room gets one once back.
+    expect(statuses(world, 'live')).toHaveLength(sent.live + 2);
+    expect(statuses(world, 'share')).toHaveLength(sent.share);
+    share.reconnected();
+    await flushMicrotasks();
+    expect(statuses(world, 'share')).toHaveLength(sent.share + 1);
+    share.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    await flushMicrotasks();
+    expect(world.state.liveLine).toBe('視聴者: 1人(録画中)');
+    expect(world.rooms.sessions).toHaveLength(2);
+
+    // A viewer that leaves while all is well is no recorder when it returns.
+    share.unsubscribe(track, VIEWER);
+    share.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    expect(world.state.liveLine).toBe('視聴者: 1人');
+  });
+});
+
+describe('a live that the server or the capture ends', () => {
+  test.each<[RoomEndReason, 'live' | 'share', string | null]>([
+    ['participant-removed', 'share', LIVE_ENDED_BY_SERVER],
+    ['room-deleted', 'live', LIVE_ENDED_BY_SERVER],
+    ['room-closed', 'share', LIVE_ENDED_BY_SERVER],
+    ['duplicate-identity', 'live', LIVE_ENDED_BY_SERVER],
+    ['server-shutdown', 'share', null],
+    ['connection-lost', 'live', null],
+    ['client-initiated', 'share', null],
+  ])('%s in the %s room', async (reason, room, message) => {
+    const world = await live();
+    (room === 'live' ? world.rooms.live! : world.rooms.share!).drop(reason);
+    await world.clock.advance(60_000);
+    if (message === null) {
+      expect([world.state.isLive, world.state.liveLine]).toEqual([true, '視聴者: 0人']);
+      expect(world.rooms.sessions).toHaveLength(3);
+      return;
+    }
+    expect(world.state.isLive).toBe(false);
+    expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${message}`]);
+    expect(world.tokenCalls).toHaveLength(2);
+    everythingEnded(world);
+  });
+
+  test('a capture that ends stops the live; our own stop is no such end', async () => {
+    const world = await live();
+    world.rooms.tracks[0]!.end();
+    await flushMicrotasks();
+    expect(world.state.isLive).toBe(false);
+    expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${LIVE_CAPTURE_ENDED}`]);
+    everythingEnded(world);
+
+    const again = await live();
+    await again.state.disConnectToLivekit();
+    again.rooms.tracks[0]!.end();
+    await flushMicrotasks();
+    expect(again.dialogs.labels).toEqual([]);
+  });
+
+  test.each<[string, (w: World) => void, string]>([
+    ['the capture ends', (w) => w.rooms.tracks[0]!.end(), LIVE_CAPTURE_ENDED],
+    [
+      'the server removes the terminal',
+      (w) => w.rooms.live!.drop('participant-removed'),
+      LIVE_ENDED_BY_SERVER,
+    ],
+  ])('%s during the start: the start ends with that message', async (_name, end, message) => {
+    const world = setUp();
+    const letGo = world.rooms.hold('microphone-track');
+    const start = world.state.connectToLivekit();
+    await flushMicrotasks();
+    end(world);
+    letGo();
+    await start;
+    expect(world.state.isLive).toBe(false);
+    expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${message}`]);
+    expect(world.rooms.log).not.toContain('live:publish:video');
+    everythingEnded(world);
+  });
+});
+
+describe('the line under the stop tile', () => {
+  test('follows the viewers and the recorders as the statuses do', async () => {
+    const world = setUp();
+    expect(world.state.liveLine).toBeNull();
+    await startLive(world);
+    const share = world.rooms.share!;
+    const seen: (string | null)[] = [];
+    world.state.addListener(() => seen.push(world.state.liveLine));
+    const audio = new FakeRemoteTrack('audio');
+    share.subscribe(audio, VIEWER);
+    share.subscribe(new FakeRemoteTrack('audio'), '{"uuid":"v2","mode":"view"}');
+    share.receiveText(VIEW_INFO_TOPIC, VIEWER, '{"mode":"rec"}');
+    await flushMicrotasks();
+    share.receiveText(VIEW_INFO_TOPIC, VIEWER, '{"mode":"view"}');
+    await flushMicrotasks();
+    share.unsubscribe(audio, VIEWER);
+    await world.state.disConnectToLivekit();
+    expect(seen).toEqual([
+      '視聴者: 1人',
+      '視聴者: 2人',
+      '視聴者: 2人(録画中)',
+      '視聴者: 2人',
+      '視聴者: 1人',
+      null,
+    ]);
+  });
+});
+
+describe('the live leaves no loose end', () => {
+  test('the overlay is closed by its handle, not whatever dialog is on top', async () => {
+    const world = setUp();
+    world.permissions.statuses.set('locationAlways', 'denied');
+    const letGo = world.rooms.hold('connect-live');
+    const start = world.state.connectToLivekit();
+    await flushMicrotasks();
+    world.state.onGpsChanged(true);
+    await flushMicrotasks();
+    letGo();
+    await start;
+    expect(world.state.isLive).toBe(true);
+    expect(world.dialogs.labels).toHaveLength(1);
+    expect(world.dialogs.labels[0]).toContain(LOCATION_ALWAYS_TITLE);
+  });
+
+  const held: RoomFailure[] = [
+    'connect-live',
+    'connect-share',
+    'screen-track',
+    'microphone-track',
+    'publish-share-audio',
+  ];
+  test.each(held)('a screen disposed while the start waits at %s ends it there', async (step) => {
+    const world = setUp();
+    const letGo = world.rooms.hold(step);
+    const start = world.state.connectToLivekit();
+    await flushMicrotasks();
+    world.state.dispose();
+    const atDisposal = world.rooms.log.length;
+    letGo();
+    await start;
+    await flushMicrotasks();
+    // Nothing is joined, captured or published after the disposal.
+    const after = world.rooms.log.slice(atDisposal);
+    expect(after.filter((l) => !l.endsWith(':release'))).toEqual([]);
+    expect(world.dialogs.labels).toEqual([]);
+    expect(world.state.isLive).toBe(false);
+    everythingEnded(world);
+  });
+
+  test('disposal waits for a tracking start under way and cancels what it subscribed', async () => {
+    const world = await live();
+    let letGo!: () => void;
+    world.location.cancelGate = new Promise((resolve) => (letGo = resolve));
+    world.state.onGpsChanged(false);
+    world.state.onGpsChanged(true);
+    await flushMicrotasks();
+    world.state.dispose();
+    world.location.cancelGate = null;
+    letGo();
+    await flushMicrotasks();
+    expect(world.location.subscriberCount).toBe(0);
+    expect(world.state.locationSubscription).toBeNull();
+  });
+
+  test('a failing location cancel in a failed start still takes the overlay down', async () => {
+    const world = setUp();
+    world.tokenFailure.error = new Error('refused');
+    world.location.cancelFailure = new Error('cancel refused');
+    await startLive(world);
+    expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${START_FAILED_RESTART}`]);
+    expect(world.logger.contexts).toEqual([
+      'live start: live-room token',
+      'live start: tracking after failure',
+    ]);
+  });
+
+  test.each<[string, (w: World) => Promise<void>]>([
+    ['the live stopped', (w) => w.state.disConnectToLivekit()],
+    ['the room was left', async (w) => w.rooms.share!.drop()],
+  ])('a "view-info" read that finishes after %s changes nothing', async (_name, leave) => {
+    const world = await live();
+    let finish!: (text: string) => void;
+    const text = new Promise<string>((resolve) => (finish = resolve));
+    world.rooms.share!.textHandlers.get(VIEW_INFO_TOPIC)!({
+      senderIdentity: VIEWER,
+      readAll: () => text,
+    });
+    await leave(world);
+    await flushMicrotasks();
+    const sent = world.rooms.sessions.map((s) => s.sent.length);
+    finish('{"mode":"rec"}');
+    await flushMicrotasks();
+    expect(world.state.recorderKeys).toEqual([]);
+    expect(world.rooms.sessions.map((s) => s.sent.length)).toEqual(sent);
+  });
+});
