@@ -41,6 +41,7 @@ import type { TerminalConfig } from './live_rooms_terminal.entry';
 // 443 is fixed by the terminal; the signalling ports stay off the kit's and the chain test's.
 const SIGNAL_PORT = Number(process.env.E2E_LIVE_ROOMS_SIGNAL_PORT ?? 17990);
 const NOBODY = '\u3000';
+const VIEWER_IDENTITY = () => JSON.stringify({ uuid: `viewer-${randomUUID()}`, mode: 'view' });
 const START = { latitude: 35.681236, longitude: 139.767125 };
 const MOVED = { latitude: 35.6895, longitude: 139.6917 };
 
@@ -59,6 +60,8 @@ interface Status {
 interface ListenerWindow {
   rooms: Record<string, Room>;
   statuses: Status[];
+  /** Screen frames decoded and shown, by room name. */
+  frames: Record<string, number>;
 }
 
 let kit: LiveKitKit;
@@ -181,9 +184,21 @@ async function openListener(
       const w = window as unknown as ListenerWindow;
       w.rooms = {};
       w.statuses = [];
+      w.frames = {};
       for (const j of list) {
         const room = new LK.Room();
         w.rooms[j.name] = room;
+        w.frames[j.name] = 0;
+        room.on(LK.RoomEvent.TrackSubscribed, (track) => {
+          if (track.kind !== LK.Track.Kind.Video) return;
+          const video = track.attach() as HTMLVideoElement;
+          document.body.append(video);
+          const count = () => {
+            w.frames[j.name]! += 1;
+            video.requestVideoFrameCallback(count);
+          };
+          video.requestVideoFrameCallback(count);
+        });
         room.registerTextStreamHandler('term-info', async (reader, from) => {
           const text = await reader.readAll();
           w.statuses.push({
@@ -221,6 +236,22 @@ async function statusAfter(
     { from, want },
   );
   return (await handle.jsonValue()) as Status & { index: number };
+}
+
+function framesIn(page: Page, room: string): Promise<number> {
+  return page.evaluate((name) => (window as unknown as ListenerWindow).frames[name] ?? 0, room);
+}
+
+/** Resolves once `page` shows `more` new frames of `room` within the limit. */
+async function framesFlow(page: Page, room: string, more = 10, limitMs = 15_000) {
+  const from = await framesIn(page, room);
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const now = await framesIn(page, room);
+    if (now >= from + more) return;
+    assert.ok(Date.now() < deadline, `${room}: ${now - from} new frames in ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 function statusCount(page: Page): Promise<number> {
@@ -433,6 +464,55 @@ describe('the screen live in two rooms', () => {
       await observer.context.close();
       await terminal.context.close();
       console.log(`live in two rooms: ${Math.round(performance.now() - t0)} ms`);
+    },
+  );
+
+  test(
+    'one capture in both rooms, as on Android: a room dropped does not blank the other',
+    { timeout: 90_000 },
+    async () => {
+      const t0 = performance.now();
+      const config = terminalConfig();
+      const terminal = await openTerminal({ ...config, sharedCapture: true });
+      const started = await pressStart(terminal.page);
+      assert.deepEqual(started, { isLive: true, labels: [], joined: true });
+      const viewer = await openListener(
+        [{ name: 'share', room: terminal.shareRoom, identity: VIEWER_IDENTITY() }],
+        'share',
+      );
+      const observer = await openListener([
+        { name: 'live', room: config.liveRoom, identity: 'observer-live' },
+      ]);
+      await framesFlow(viewer.page, 'share');
+      await framesFlow(observer.page, 'live');
+      const before = (await participants(config.liveRoom)).find(isTerminal(terminal.uuid))!;
+
+      // The server drops the terminal from the live room as on a shutdown: a drop, not an end.
+      await terminal.page.evaluate(async () => {
+        const session = window.terminal.state.liveRoomSession as unknown as { room: Room };
+        await session.room.simulateScenario('server-leave');
+      });
+      await serverSees(
+        config.liveRoom,
+        (l) => l.some((p) => isTerminal(terminal.uuid)(p) && p.sid !== before.sid),
+        'the terminal joined the live room again',
+      );
+      // The share room's picture went on throughout, and the live room has it again.
+      await framesFlow(viewer.page, 'share');
+      await framesFlow(observer.page, 'live');
+      const capture = await terminal.page.evaluate(() =>
+        (window as unknown as MediaProbeWindow).__tracks.map((t) => `${t.kind}:${t.readyState}`),
+      );
+      // No copy was made: the screen and the microphone alone, both still live.
+      assert.deepEqual(capture.sort(), ['audio:live', 'video:live']);
+      assert.equal(await terminal.page.evaluate(() => window.terminal.state.isLive), true);
+
+      await terminal.page.evaluate(() => window.terminal.state.disConnectToLivekit());
+      for (const room of [config.liveRoom, terminal.shareRoom]) {
+        await serverSees(room, (l) => !l.some(isTerminal(terminal.uuid)), `left ${room}`);
+      }
+      for (const page of [viewer, observer, terminal]) await page.context.close();
+      console.log(`shared capture, live room dropped: ${Math.round(performance.now() - t0)} ms`);
     },
   );
 

@@ -10,6 +10,8 @@ import { connectivity } from '../src/platform/connectivity.web';
 import { fetchHttpClient } from '../src/platform/fetch_http_client';
 import { locationService } from '../src/platform/location_service.web';
 import { permissionService } from '../src/platform/permission_service.web';
+import { LivekitRoomClient } from '../src/platform/livekit_room_client';
+import { browserMedia } from '../src/platform/livekit_browser_room_client';
 import { roomClient } from '../src/platform/room_client.web';
 import { systemClock } from '../src/platform/system_clock';
 import { MemoryPreferenceStore } from '../src/testing/memory_preference_store';
@@ -24,7 +26,10 @@ import { consoleLogger } from '../src/platform/console_logger';
 export type TerminalConfig = Pick<
   TermInfoFields,
   'tenantId' | 'termId' | 'termName' | 'urlWifi' | 'liveServer' | 'liveRoom'
->;
+> & {
+  /** Both rooms publish the one capture itself, with no clones, as on Android. */
+  sharedCapture?: boolean;
+};
 
 export interface TerminalHandle {
   state: SettingScreenState;
@@ -48,10 +53,10 @@ const STORED = { urlMobile: 'http://127.0.0.1:9/', endDate: '2099-12-31' };
 class StoredTerminal extends ChangeNotifier {
   readonly termInfoList: TermInfo[];
   readonly termName: string;
-  constructor(config: TerminalConfig) {
+  constructor({ sharedCapture: _, ...fields }: TerminalConfig) {
     super();
-    this.termInfoList = [new TermInfo(1n, sampleTermInfo({ ...STORED, ...config }))];
-    this.termName = config.termName;
+    this.termInfoList = [new TermInfo(1n, sampleTermInfo({ ...STORED, ...fields }))];
+    this.termName = fields.termName;
   }
 }
 
@@ -63,7 +68,9 @@ window.makeTerminal = (config) => {
     connectivity,
     permissions: permissionService,
     location: locationService,
-    rooms: roomClient(),
+    rooms: config.sharedCapture
+      ? new LivekitRoomClient({ ...browserMedia, copyTrack: () => null })
+      : roomClient(),
     getToken: (room, identity, types, urls) =>
       getToken(room, identity, types, urls, { http: fetchHttpClient, clock: systemClock }),
     requestPermission: {
