@@ -63,6 +63,10 @@ export interface LiveKitKit {
   serverStartMs: number;
   /** Server log lines seen so far (the last few hundred). */
   logTail(): string[];
+  /** Stops the server alone, as a server going down does; the TLS front stays up. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same ports after `stopServer`. */
+  startServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -169,52 +173,19 @@ export async function startLiveKit(options: LiveKitKitOptions = {}): Promise<Liv
   ];
 
   const tail: string[] = [];
-  let markStarted: () => void = () => undefined;
-  const startLine = new Promise<void>((resolve) => (markStarted = resolve));
   const onLine = (line: string) => {
     tail.push(line);
     if (tail.length > LOG_TAIL_LINES) tail.shift();
-    if (line.includes('starting LiveKit server')) markStarted();
     options.onLog?.(line);
   };
-
-  const t0 = performance.now();
-  const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  pipeLines(child, onLine);
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const hasExited = () => child.exitCode !== null || child.signalCode !== null;
-  // A missing or unrunnable binary surfaces as 'error' rather than 'exit'.
-  const spawnFailed = new Promise<never>((_, reject) =>
-    child.once('error', (err) => reject(new KitError(`cannot run ${bin}: ${err.message}`))),
-  );
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-
+  const run = () => runServer(bin, args, signalPort, startTimeoutMs, onLine, tail);
+  let server: ServerProcess | null = await run();
+  const serverStartMs = server.startMs;
   const stopServer = async () => {
-    process.removeListener('exit', killOnExit);
-    if (hasExited() || child.pid === undefined) return;
-    child.kill('SIGTERM');
-    // A graceful shutdown waits for rooms to drain (and has been seen to hang when asked right
-    // after start); a second SIGTERM forces it, SIGKILL is the last resort.
-    const force = setTimeout(() => child.kill('SIGTERM'), 2000);
-    const kill = setTimeout(() => child.kill('SIGKILL'), 4000);
-    await exited;
-    clearTimeout(force);
-    clearTimeout(kill);
+    const running = server;
+    server = null;
+    await running?.stop();
   };
-
-  try {
-    await Promise.race([
-      waitForHttp(signalPort, startLine, exited, hasExited, startTimeoutMs, tail),
-      spawnFailed,
-    ]);
-  } catch (err) {
-    await stopServer();
-    throw err;
-  }
-  const serverStartMs = Math.round(performance.now() - t0);
 
   let front: TlsFront;
   try {
@@ -244,8 +215,72 @@ export async function startLiveKit(options: LiveKitKitOptions = {}): Promise<Liv
     keyPath: cert.keyPath,
     serverStartMs,
     logTail: () => [...tail],
+    stopServer,
+    async startServer() {
+      if (server) throw new KitError('the LiveKit server is already running');
+      server = await run();
+    },
     stop: () => (stopped ??= Promise.all([front.close(), stopServer()]).then(() => undefined)),
   };
+}
+
+interface ServerProcess {
+  /** Milliseconds from spawning to the first HTTP answer. */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+/** Spawns the server and resolves once it answers HTTP; stops it again if it cannot. */
+async function runServer(
+  bin: string,
+  args: string[],
+  signalPort: number,
+  startTimeoutMs: number,
+  onLine: (line: string) => void,
+  tail: string[],
+): Promise<ServerProcess> {
+  let markStarted: () => void = () => undefined;
+  const startLine = new Promise<void>((resolve) => (markStarted = resolve));
+  const t0 = performance.now();
+  const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  pipeLines(child, (line) => {
+    if (line.includes('starting LiveKit server')) markStarted();
+    onLine(line);
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const hasExited = () => child.exitCode !== null || child.signalCode !== null;
+  // A missing or unrunnable binary surfaces as 'error' rather than 'exit'.
+  const spawnFailed = new Promise<never>((_, reject) =>
+    child.once('error', (err) => reject(new KitError(`cannot run ${bin}: ${err.message}`))),
+  );
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+
+  const stop = async () => {
+    process.removeListener('exit', killOnExit);
+    if (hasExited() || child.pid === undefined) return;
+    child.kill('SIGTERM');
+    // A graceful shutdown waits for rooms to drain (and has been seen to hang when asked right
+    // after start); a second SIGTERM forces it, SIGKILL is the last resort.
+    const force = setTimeout(() => child.kill('SIGTERM'), 2000);
+    const kill = setTimeout(() => child.kill('SIGKILL'), 4000);
+    await exited;
+    clearTimeout(force);
+    clearTimeout(kill);
+  };
+
+  try {
+    await Promise.race([
+      waitForHttp(signalPort, startLine, exited, hasExited, startTimeoutMs, tail),
+      spawnFailed,
+    ]);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { startMs: Math.round(performance.now() - t0), stop };
 }
 
 function pipeLines(child: ChildProcess, onLine: (line: string) => void): void {
