@@ -33,7 +33,8 @@ export interface TerminalStatus {
   info: string;
 }
 
-export type ViewerPhase = 'starting' | 'waiting' | 'joining' | 'joined' | 'left' | 'failed';
+export type ViewerPhase =
+  'starting' | 'waiting' | 'joining' | 'joined' | 'terminal-away' | 'left' | 'failed';
 
 export interface ViewerState {
   phase: ViewerPhase;
@@ -41,9 +42,14 @@ export interface ViewerState {
   identity: string;
   /** The terminal's name from its participant identity, once it is in the room. */
   terminalName: string | null;
+  /** Whether the terminal is in the room now; it may leave and come back (a network drop). */
+  terminalPresent: boolean;
   microphonePublished: boolean;
   statusCount: number;
   lastStatus: TerminalStatus | null;
+  /** When the last status and the last frame came, in epoch milliseconds (sub-ms precise). */
+  lastStatusAt: number | null;
+  lastFrameAt: number | null;
   /** Points of the trail as last drawn on the canvas. */
   trailPointsDrawn: number;
   /** Frames of the terminal's screen presented in the video element so far. */
@@ -70,9 +76,12 @@ const state: ViewerState = {
   roomName: null,
   identity: JSON.stringify({ uuid: crypto.randomUUID(), mode: 'view' }),
   terminalName: null,
+  terminalPresent: false,
   microphonePublished: false,
   statusCount: 0,
   lastStatus: null,
+  lastStatusAt: null,
+  lastFrameAt: null,
   trailPointsDrawn: 0,
   framesReceived: 0,
   videoWidth: 0,
@@ -108,12 +117,13 @@ const PHASE_TEXT: Record<ViewerPhase, string> = {
   waiting: 'ライブ中の端末を待っています',
   joining: '接続中',
   joined: '閲覧中のルーム',
+  'terminal-away': '端末の再接続を待っています',
   left: '退出しました',
   failed: 'エラー',
 };
 
 function render(): void {
-  const joined = state.phase === 'joined';
+  const joined = state.phase === 'joined' || state.phase === 'terminal-away';
   ui.rec.disabled = !joined;
   ui.view.disabled = !joined;
   ui.leave.disabled = !joined;
@@ -236,10 +246,15 @@ async function token(roomName: string): Promise<string> {
 }
 
 let room: Room | null = null;
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** The next look for the terminal's room while it is away, or after our room ended. */
+let awayPoll: ReturnType<typeof setTimeout> | null = null;
 
 function countFrames(video: HTMLVideoElement): void {
   const onFrame = () => {
     state.framesReceived += 1;
+    state.lastFrameAt = epochNow();
     state.videoWidth = video.videoWidth;
     state.videoHeight = video.videoHeight;
     video.requestVideoFrameCallback(onFrame);
@@ -247,10 +262,47 @@ function countFrames(video: HTMLVideoElement): void {
   video.requestVideoFrameCallback(onFrame);
 }
 
+function terminalHere(name: string): void {
+  state.terminalName = name;
+  state.terminalPresent = true;
+  if (awayPoll) clearTimeout(awayPoll);
+  awayPoll = null;
+  if (state.phase === 'terminal-away') state.phase = 'joined';
+}
+
+/**
+ * The terminal left the room: it may be back (it joins the same room again after a drop), or
+ * a live of a new start may have opened another room. Stay, and look for another meanwhile.
+ */
+function terminalAway(current: Room): void {
+  state.terminalPresent = false;
+  state.phase = 'terminal-away';
+  render();
+  const look = async () => {
+    awayPoll = null;
+    if (room !== current || state.terminalPresent) return;
+    const target = await findRoom().catch(() => null);
+    if (room !== current || state.terminalPresent) return;
+    if (target && target.room !== state.roomName) {
+      room = null;
+      await current.disconnect();
+      state.terminalName = null;
+      await join(target).catch((error: unknown) => {
+        state.phase = 'failed';
+        state.error = failure(error);
+        render();
+      });
+      return;
+    }
+    awayPoll = setTimeout(() => void look(), ROOM_POLL_MS);
+  };
+  awayPoll = setTimeout(() => void look(), ROOM_POLL_MS);
+}
+
 function onTrack(track: RemoteTrack, participant: RemoteParticipant): void {
   const name = terminalName(participant);
   if (name === null) return;
-  state.terminalName = name;
+  terminalHere(name);
   if (track.kind === Track.Kind.Video) {
     track.attach(ui.video);
   } else if (track.kind === Track.Kind.Audio) {
@@ -274,22 +326,27 @@ async function join(target: { room: string; url: string }): Promise<void> {
     })
     .on(RoomEvent.ParticipantConnected, (participant) => {
       const name = terminalName(participant);
-      if (name !== null) state.terminalName = name;
+      if (name !== null) terminalHere(name);
       render();
     })
     .on(RoomEvent.ParticipantDisconnected, (participant) => {
-      // The terminal stopped its live: its next live opens another room, so look again.
       if (terminalName(participant) === null || room !== next) return;
-      void next.disconnect().then(() => {
-        state.terminalName = null;
-        void lookForRoom();
-      });
+      // The same identity may have joined again already, before its old session was dropped.
+      const back = [...next.remoteParticipants.values()].some((p) => terminalName(p) !== null);
+      if (!back) terminalAway(next);
     })
     .on(RoomEvent.Disconnected, () => {
-      if (room === next && state.phase === 'joined') {
-        state.phase = 'left';
-        render();
-      }
+      // Not our leave: the server went away or dropped us. Look for the room again.
+      if (room !== next) return;
+      room = null;
+      state.terminalPresent = false;
+      state.phase = 'waiting';
+      render();
+      if (awayPoll) clearTimeout(awayPoll);
+      awayPoll = setTimeout(() => {
+        awayPoll = null;
+        void lookForRoom();
+      }, ROOM_POLL_MS);
     });
   next.registerTextStreamHandler(STATUS_TOPIC, (reader) => {
     void reader.readAll().then((text) => {
@@ -297,6 +354,7 @@ async function join(target: { room: string; url: string }): Promise<void> {
       if (!status) return;
       state.statusCount += 1;
       state.lastStatus = status;
+      state.lastStatusAt = epochNow();
       ui.received.textContent = new Date().toLocaleTimeString('ja-JP');
       render();
     });
@@ -305,7 +363,7 @@ async function join(target: { room: string; url: string }): Promise<void> {
   if (next.state !== ConnectionState.Connected) throw new Error(`room is ${next.state}`);
   for (const participant of next.remoteParticipants.values()) {
     const name = terminalName(participant);
-    if (name !== null) state.terminalName = name;
+    if (name !== null) terminalHere(name);
   }
   try {
     await next.localParticipant.setMicrophoneEnabled(true);
@@ -350,7 +408,7 @@ async function lookForRoom(): Promise<void> {
 }
 
 async function say(mode: 'rec' | 'view'): Promise<void> {
-  if (!room || state.phase !== 'joined') return;
+  if (!room || (state.phase !== 'joined' && state.phase !== 'terminal-away')) return;
   const text = JSON.stringify({ mode });
   await room.localParticipant.sendText(text, { topic: VIEW_INFO_TOPIC });
   state.sent.push(text);
@@ -361,6 +419,8 @@ ui.view.addEventListener('click', () => void say('view'));
 ui.leave.addEventListener('click', () => {
   const leaving = room;
   room = null;
+  if (awayPoll) clearTimeout(awayPoll);
+  awayPoll = null;
   state.phase = 'left';
   render();
   void leaving?.disconnect();
