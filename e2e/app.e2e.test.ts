@@ -13,8 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Room } from 'livekit-client';
-import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -25,19 +24,15 @@ import {
   NO_NETWORK,
   QR_IMAGE_INSTRUCTION,
   QR_SCAN_INSTRUCTION,
-  SETUP_COMPLETE_TEXT,
-  SETUP_COMPLETE_TITLE,
   START_FAILED_RESTART,
   START_LIVE,
   STOP_LIVE,
   TERMINAL_REFUSED,
   TERM_NAME_PREFIX,
 } from '../src/messages';
-import { REPO_ROOT, ensureWebBuild, startKitWhenTlsPortFree, type Kit } from '../tools/kit';
+import { REPO_ROOT, type Kit } from '../tools/kit';
 import { makeSetupQr } from '../tools/make_qr';
-import { APP_TLS_PORT as TLS_PORT } from '../tools/port_probe';
-import { readTerminalsFile, sampleTerminalsAt } from '../tools/tenant_server';
-import type { TerminalStatus, ViewerState } from '../tools/viewer/viewer';
+import { readTerminalsFile } from '../tools/tenant_server';
 import type { RoomsReply } from '../tools/viewer/viewer_server';
 import {
   SCREENSHOT_DIR,
@@ -49,23 +44,35 @@ import {
   screenshot,
   waitForText,
 } from './harness/app_driver';
-import { launchBrowser, newContext, type ContextOptions } from '../tools/browser/browser';
 import {
-  openLivekitPage,
-  startLivekitPageServer,
-  type LivekitPageServer,
-} from '../tools/browser/livekit_page';
+  LIVE_TIMEOUT_MS,
+  START,
+  TENANT,
+  TERM,
+  ensureAppBuild,
+  expectSetupDone,
+  isTerminal,
+  lastObserved,
+  liveLine,
+  liveTile,
+  observedCount,
+  openApp,
+  openObserver,
+  startAppKit,
+  until,
+  untilLine,
+  viewerState,
+  waitForTile,
+  writeTerminals,
+} from './harness/app_kit';
+import { launchBrowser, newContext } from '../tools/browser/browser';
+import { startLivekitPageServer, type LivekitPageServer } from '../tools/browser/livekit_page';
 import { writeY4mFromPng } from './harness/qr_camera_file';
 
 // 443 is the terminal's; the signalling ports stay off the kit's default and the other suites'.
 const SIGNAL_PORT = Number(process.env.E2E_APP_SIGNAL_PORT ?? 18110);
-const BUILD_DIR = path.join(REPO_ROOT, 'dist', 'web-app-e2e');
-const TENANT = 'tenant01';
-const TERM = 'term01';
 const UNKNOWN_TERM = 'term99';
-const START = { latitude: 35.681236, longitude: 139.767125 };
 const MOVED = { latitude: 35.6895, longitude: 139.6917 };
-const LIVE_TIMEOUT_MS = 45_000;
 
 /** Chromium's fake devices with no camera among them: the app then sets up from a picture. */
 const NO_CAMERA_ARGS = ['--use-fake-device-for-media-stream=device-count=0'];
@@ -82,33 +89,6 @@ let pages: LivekitPageServer;
 
 // ---- set-up shared by the file ---------------------------------------------------------------
 
-function newestMtime(entry: string): number {
-  if (!fs.existsSync(entry)) return 0;
-  const stat = fs.statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const name of fs.readdirSync(entry)) {
-    newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  }
-  return newest;
-}
-
-/** A build of its own, made again whenever the app's sources are newer than it. */
-function ensureAppBuild(): void {
-  const index = path.join(BUILD_DIR, 'index.html');
-  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json'];
-  const newest = Math.max(...sources.map((s) => newestMtime(path.join(REPO_ROOT, s))));
-  const stale = !fs.existsSync(index) || fs.statSync(index).mtimeMs < newest;
-  ensureWebBuild(BUILD_DIR, stale);
-}
-
-/** The sample terminals, with URLs that reach this run's tenant server. */
-async function writeTerminals(tenantUrl: string, rename?: string): Promise<void> {
-  const file = await sampleTerminalsAt(tenantUrl);
-  if (rename !== undefined) file.tenants[TENANT]!.terminals[TERM]!.reply.TERM_NAME = rename;
-  fs.writeFileSync(terminalsFile, JSON.stringify(file, null, 2));
-}
-
 before(async () => {
   const t0 = performance.now();
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-e2e-'));
@@ -116,15 +96,8 @@ before(async () => {
   fs.copyFileSync(path.join(REPO_ROOT, 'tools', 'terminals.sample.json'), terminalsFile);
   ensureAppBuild();
   const built = performance.now();
-  kit = await startKitWhenTlsPortFree(
-    { terminalsFile, webDir: BUILD_DIR, livekit: { signalPort: SIGNAL_PORT, tlsPort: TLS_PORT } },
-    {
-      waitMs: 15 * 60_000,
-      pollMs: 1000,
-      onWait: () => console.log(`waiting for 127.0.0.1:${TLS_PORT} to free up (another suite?)`),
-    },
-  );
-  await writeTerminals(kit.tenant.url);
+  kit = await startAppKit(terminalsFile, SIGNAL_PORT);
+  await writeTerminals(terminalsFile, kit.tenant.url);
   const sample = (await readTerminalsFile(terminalsFile)).tenants[TENANT]!.terminals[TERM]!;
   sampleName = String(sample.reply.TERM_NAME);
 
@@ -155,103 +128,12 @@ after(async () => {
 
 // ---- helpers ---------------------------------------------------------------------------------
 
-const APP_PERMISSIONS: ContextOptions['permissions'] = ['camera', 'microphone', 'geolocation'];
-
-async function openApp(browser: Browser, logPrefix: string): Promise<[BrowserContext, Page]> {
-  const context = await newContext(browser, {
-    permissions: APP_PERMISSIONS,
-    geolocation: START,
-    viewport: { width: 600, height: 900 },
-    logPrefix,
-  });
-  const page = await context.newPage();
-  await page.goto(kit.web.url);
-  return [context, page];
-}
-
-/** The live screen after a first-run setup: the terminal's name, then the greeting, closed. */
-async function expectSetupDone(page: Page, name = sampleName): Promise<void> {
-  await waitForText(page, `${TERM_NAME_PREFIX}${name}`);
-  const greeting = await readDialog(page);
-  assert.ok(greeting.includes(SETUP_COMPLETE_TITLE), greeting);
-  assert.ok(greeting.includes(SETUP_COMPLETE_TEXT), greeting);
-  await pressDialogOk(page);
-}
+const open = (browser: Browser, logPrefix: string) => openApp(browser, kit, logPrefix);
 
 async function expectError(page: Page, message: string): Promise<void> {
   const text = await readDialog(page);
   assert.ok(text.includes(ERROR_TITLE) && text.includes(message), `dialog says: ${text}`);
   await pressDialogOk(page);
-}
-
-function liveTile(page: Page) {
-  return byTestId(page, 'live-tile');
-}
-
-async function waitForTile(page: Page, label: string, timeout = LIVE_TIMEOUT_MS): Promise<void> {
-  await liveTile(page).getByText(label, { exact: true }).waitFor({ timeout });
-}
-
-/** Resolves when `check` holds, polling at `everyMs`; rejects with `what` at the limit. */
-async function until<T>(
-  what: string,
-  check: () => Promise<T | null | undefined | false>,
-  timeoutMs = UI_TIMEOUT_MS,
-  everyMs = 250,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-}
-
-function isTerminal(identity: string): boolean {
-  try {
-    return (JSON.parse(identity) as { mode?: unknown }).mode === 'share';
-  } catch {
-    return false;
-  }
-}
-
-interface ObserverWindow {
-  room: Room;
-  statuses: (TerminalStatus & { from: string })[];
-}
-
-/** A participant of the share room that publishes nothing, so the terminal never counts it. */
-async function openObserver(roomName: string): Promise<Page> {
-  const context = await newContext(withQrCamera, { logPrefix: 'observer' });
-  const page = await openLivekitPage(context, pages);
-  const grant = new AccessToken(kit.livekit!.apiKey, kit.livekit!.apiSecret, {
-    identity: 'observer',
-    ttl: '10m',
-  });
-  grant.addGrant({ room: roomName, roomJoin: true, canPublish: false, canSubscribe: true });
-  await page.evaluate(
-    async ({ url, jwt }) => {
-      const w = window as unknown as ObserverWindow;
-      w.statuses = [];
-      w.room = new window.LivekitClient.Room();
-      w.room.registerTextStreamHandler('term-info', async (reader, from) => {
-        const status = JSON.parse(await reader.readAll()) as TerminalStatus;
-        w.statuses.push({ ...status, from: from.identity });
-      });
-      await w.room.connect(url, jwt);
-    },
-    { url: kit.livekit!.wsUrl, jwt: await grant.toJwt() },
-  );
-  return page;
-}
-
-async function lastObserved(observer: Page): Promise<TerminalStatus | null> {
-  return observer.evaluate(() => (window as unknown as ObserverWindow).statuses.at(-1) ?? null);
-}
-
-async function viewerState(viewer: Page): Promise<ViewerState> {
-  return viewer.evaluate(() => window.viewerState);
 }
 
 async function untilInfo(observer: Page, viewer: Page | null, info: string): Promise<void> {
@@ -266,22 +148,22 @@ async function untilInfo(observer: Page, viewer: Page | null, info: string): Pro
 
 test('first run from a gallery picture, and the name refreshed at the next launch', async () => {
   const t0 = performance.now();
-  const [context, page] = await openApp(cameraless, 'image');
+  const [context, page] = await open(cameraless, 'image');
   try {
     await waitForText(page, QR_IMAGE_INSTRUCTION);
     await screenshot(page, '1-image-setup-screen');
     await pickImage(page, codePng);
-    await expectSetupDone(page);
+    await expectSetupDone(page, sampleName);
     await screenshot(page, '1-live-screen-after-image-setup');
 
     const renamed = `${sampleName}（改）`;
-    await writeTerminals(kit.tenant.url, renamed);
+    await writeTerminals(terminalsFile, kit.tenant.url, renamed);
     try {
       await page.reload();
       await waitForText(page, `${TERM_NAME_PREFIX}${renamed}`);
       await screenshot(page, '1-live-screen-after-refresh');
     } finally {
-      await writeTerminals(kit.tenant.url);
+      await writeTerminals(terminalsFile, kit.tenant.url);
     }
     assert.equal(await page.getByText(QR_IMAGE_INSTRUCTION).count(), 0, 'no setup after reload');
   } finally {
@@ -292,10 +174,10 @@ test('first run from a gallery picture, and the name refreshed at the next launc
 
 test('first run from the camera', async () => {
   const t0 = performance.now();
-  const [context, page] = await openApp(withQrCamera, 'camera');
+  const [context, page] = await open(withQrCamera, 'camera');
   try {
     await waitForText(page, QR_SCAN_INSTRUCTION);
-    await expectSetupDone(page);
+    await expectSetupDone(page, sampleName);
     await screenshot(page, '2-live-screen-after-camera-setup');
   } finally {
     await context.close();
@@ -307,14 +189,15 @@ test('the whole live: screen, status, trail, viewing and recording, stop', async
   const t0 = performance.now();
   const contexts: BrowserContext[] = [];
   try {
-    const [terminalContext, terminal] = await openApp(withQrCamera, 'terminal');
+    const [terminalContext, terminal] = await open(withQrCamera, 'terminal');
     contexts.push(terminalContext);
-    await expectSetupDone(terminal);
+    await expectSetupDone(terminal, sampleName);
 
     await liveTile(terminal).getByText(START_LIVE, { exact: true }).click();
     await waitForTile(terminal, STOP_LIVE);
     await byTestId(terminal, 'loading-dialog').waitFor({ state: 'detached' });
     const liveAt = performance.now();
+    assert.equal(await liveLine(terminal), '視聴者: 0人');
 
     // The tenant server's room list, as the viewer page reads it.
     const listed = await until('the share room in the room list', async () => {
@@ -326,7 +209,7 @@ test('the whole live: screen, status, trail, viewing and recording, stop', async
     const shareRoom = listed.rooms[0]!.name;
     assert.match(shareRoom, new RegExp(`^${TENANT}_${TERM}_[0-9a-f-]{36}_share$`));
 
-    const observer = await openObserver(shareRoom);
+    const observer = await openObserver(withQrCamera, pages, kit, shareRoom);
     contexts.push(observer.context());
 
     const viewerContext = await newContext(withQrCamera, {
@@ -346,8 +229,9 @@ test('the whole live: screen, status, trail, viewing and recording, stop', async
     assert.ok(joined.microphonePublished, 'the viewer publishes its microphone');
     assert.ok(joined.videoWidth > 0 && joined.videoHeight > 0, 'decoded screen frames');
 
-    // Counted as a viewer once the terminal receives its microphone.
+    // Counted as a viewer once the terminal receives its microphone; the observer never is.
     await untilInfo(observer, viewer, INFO_VIEWING);
+    await untilLine(terminal, '視聴者: 1人');
 
     await terminalContext.setGeolocation(MOVED);
     const moved = await until('the moved position in the viewer', async () => {
@@ -370,14 +254,17 @@ test('the whole live: screen, status, trail, viewing and recording, stop', async
     await viewer.click('#rec');
     await untilInfo(observer, viewer, INFO_RECORDING);
     await waitForText(viewer, INFO_RECORDING);
+    await untilLine(terminal, '視聴者: 1人(録画中)');
     console.log(`  viewer page: ${await screenshot(viewer, '3-viewer-recording')}`);
     console.log(`  live screen: ${await screenshot(terminal, '3-live-screen-while-live')}`);
 
     await viewer.click('#view');
     await untilInfo(observer, viewer, INFO_VIEWING);
+    await untilLine(terminal, '視聴者: 1人');
 
     await viewer.click('#leave');
     await untilInfo(observer, null, INFO_IDLE);
+    await untilLine(terminal, '視聴者: 0人');
 
     await liveTile(terminal).getByText(STOP_LIVE, { exact: true }).click();
     await waitForTile(terminal, START_LIVE);
@@ -393,9 +280,8 @@ test('the whole live: screen, status, trail, viewing and recording, stop', async
       }
       return true;
     });
-    const statusCount = (await observer.evaluate(
-      () => (window as unknown as ObserverWindow).statuses.length,
-    )) as number;
+    assert.equal(await liveLine(terminal), null, 'no line once stopped');
+    const statusCount = await observedCount(observer);
     console.log(
       `whole live: ${Math.round(performance.now() - t0)} ms (live after ` +
         `${Math.round(liveAt - t0)} ms; ${statusCount} status messages observed)`,
@@ -407,7 +293,7 @@ test('the whole live: screen, status, trail, viewing and recording, stop', async
 
 test('failures a user meets: refused terminal, offline, LiveKit down', async () => {
   const t0 = performance.now();
-  const [context, page] = await openApp(cameraless, 'failures');
+  const [context, page] = await open(cameraless, 'failures');
   try {
     await waitForText(page, QR_IMAGE_INSTRUCTION);
     await pickImage(page, unknownPng);
@@ -420,7 +306,7 @@ test('failures a user meets: refused terminal, offline, LiveKit down', async () 
     await context.setOffline(false);
 
     await pickImage(page, codePng);
-    await expectSetupDone(page);
+    await expectSetupDone(page, sampleName);
 
     // Last in the file: the kit's LiveKit server does not come back.
     await kit.livekit!.stop();
