@@ -130,6 +130,8 @@ async function mint(
 export interface MediaProbeWindow {
   /** Every track the page captured (screen, microphone) or cloned. */
   __tracks: MediaStreamTrack[];
+  /** The screen captures alone, oldest first. */
+  __screens: MediaStreamTrack[];
   /** Every peer connection the page made. */
   __connections: RTCPeerConnection[];
 }
@@ -142,6 +144,7 @@ export async function addMediaProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as MediaProbeWindow;
     w.__tracks = [];
+    w.__screens = [];
     w.__connections = [];
     const devices = navigator.mediaDevices;
     // The blank page a context opens with is no secure context and has no media devices.
@@ -151,7 +154,11 @@ export async function addMediaProbe(context: BrowserContext): Promise<void> {
       return stream;
     };
     const display = devices.getDisplayMedia.bind(devices);
-    devices.getDisplayMedia = (options) => display(options).then(keep);
+    devices.getDisplayMedia = (options) =>
+      display(options).then((stream) => {
+        w.__screens.push(...stream.getVideoTracks());
+        return keep(stream);
+      });
     const user = devices.getUserMedia.bind(devices);
     devices.getUserMedia = (constraints) => user(constraints).then(keep);
     const clone = MediaStreamTrack.prototype.clone;
