@@ -15,7 +15,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { benchBrowser, LAUNCH_PAUSES_MS, type BrowserFigures } from './bench_browser';
+import {
+  benchBrowser,
+  LAUNCH_PAUSES_MS,
+  RECOVERY_TRIES,
+  type BrowserFigures,
+} from './bench_browser';
 import { benchWorkingDay, type DayHour } from './bench_day';
 import {
   benchAndroidBundle,
@@ -181,6 +186,10 @@ function browserLines(f: BrowserFigures, tries: number): string[] {
     `    encoded frame before it publishes further, and draws its overlay and its stop tile)`,
     `Viewer "rec" sent to its "録画中" status received, on the viewer's page clock`,
     `    (${f.rec.via}) median of ${tries}: ${ms(f.rec.median)}   ${f.rec.values.map((v) => v.toFixed(1)).join(', ')}`,
+    `The live back after a network cut: the terminal offline until livekit-client gave up on both`,
+    `  rooms (after ${list(f.recovery.gaveUp.values)} ms), then online; from that moment, on the wall clock`,
+    `    to the viewer's first new status, median of ${RECOVERY_TRIES}: ${ms(f.recovery.status.median)}   ${list(f.recovery.status.values)}`,
+    `    to its first new decoded frame, median of ${RECOVERY_TRIES}: ${ms(f.recovery.frame.median)}   ${list(f.recovery.frame.values)}`,
   ];
   return lines;
 }
@@ -398,6 +407,24 @@ async function main(): Promise<void> {
         ),
       );
     } else missing.push('QR in Chromium', 'viewer "rec"');
+    if (browser) {
+      figures.push(
+        figure(
+          'recoveryToStatus',
+          "network back to the viewer's first new status",
+          'ms',
+          browser.recovery.status.median,
+          5000,
+        ),
+        figure(
+          'recoveryToFrame',
+          "network back to the viewer's first new frame",
+          'ms',
+          browser.recovery.frame.median,
+          5000,
+        ),
+      );
+    } else missing.push('network back to the first status and frame');
     const afterFirst = typicalDay.slice(1);
     const second = typicalDay[1] ?? typicalDay[0]!;
     figures.push(

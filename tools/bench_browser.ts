@@ -1,7 +1,8 @@
 /**
  * The benchmark parts that run in Chromium against the real kit: the web app's launch with a
  * stored terminal, its start of a screen live beside a bare livekit-client doing the same joins
- * and publications, the viewer's "rec" answered by "録画中", and the web scanner's still read.
+ * and publications, the viewer's "rec" answered by "録画中", the live's return after a network
+ * cut (tools/bench_recovery.ts), and the web scanner's still read.
  * Every figure is taken with performance.now() inside the page it concerns.
  */
 import fs from 'node:fs';
@@ -29,7 +30,11 @@ import { startKitWhenTlsPortFree, type Kit } from './kit';
 import { makeSetupQr } from './make_qr';
 import { APP_TLS_PORT } from './port_probe';
 import { sampleTerminalsAt } from './tenant_server';
-import { median } from './bench_node';
+import { median, series, type Series } from './bench_node';
+import { benchRecovery, type RecoveryFigures } from './bench_recovery';
+
+/** Each try waits past livekit-client's own reconnection, about a minute. */
+export const RECOVERY_TRIES = 3;
 
 const TENANT = 'tenant01';
 const TERM = 'term01';
@@ -45,11 +50,6 @@ export interface BrowserBenchOptions {
   /** Where the Chromium trace of one launch is written, for DevTools. */
   traceFile: string;
   log: (line: string) => void;
-}
-
-export interface Series {
-  values: number[];
-  median: number;
 }
 
 export interface LoadedResource {
@@ -74,6 +74,7 @@ export interface BrowserFigures {
   live: Series;
   bare: Series;
   rec: Series & { via: string };
+  recovery: RecoveryFigures;
   qr: {
     firstMs: number;
     median: number;
@@ -85,10 +86,6 @@ export interface BrowserFigures {
     jpeg: { median: number; decodeMs: number; bytes: number };
   };
   chromiumVersion: string;
-}
-
-function series(values: number[]): Series {
-  return { values, median: median(values) };
 }
 
 /** Written whole and renamed, since the tenant server reads the file at every request. */
@@ -610,13 +607,26 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
     opts.log(`viewer "rec": ${opts.tries} rounds while the app is live ...`);
     await startLive(page);
     const rec = await benchRec(kit, pages, browser, await shareRoomOf(kit), opts.tries);
+
+    opts.log(
+      `network back: ${RECOVERY_TRIES} cuts past livekit-client's reconnection (a minute each) ...`,
+    );
+    const recovery = await benchRecovery({
+      kit,
+      browser,
+      context,
+      page,
+      tenant: TENANT,
+      term: TERM,
+      tries: RECOVERY_TRIES,
+    });
     await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
     await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
     await context.close();
 
     opts.log(`QR in Chromium: ${opts.tries + 1} reads of the 4000x3000 picture ...`);
     const qr = await benchChromiumQr(pages, browser, opts.tries);
-    return { launch, live, bare, rec, qr, chromiumVersion: browser.version() };
+    return { launch, live, bare, rec, recovery, qr, chromiumVersion: browser.version() };
   } finally {
     // Browser first, so its rooms do not start reconnecting to a server that is going away.
     await browser?.close();

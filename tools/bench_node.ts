@@ -31,6 +31,15 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+export interface Series {
+  values: number[];
+  median: number;
+}
+
+export function series(values: number[]): Series {
+  return { values, median: median(values) };
+}
+
 /** Steps of up to a metre or so in degrees, the same ones from run to run (xorshift). */
 export function stepsFrom(seed: number): () => number {
   let state = seed;
