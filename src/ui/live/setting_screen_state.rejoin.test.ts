@@ -25,12 +25,30 @@ async function live(): Promise<World> {
   return world;
 }
 
-/** When each connect of the share room after the start was tried, in fake milliseconds. */
-function shareJoinTimes(world: World, times: number[]) {
-  const before = world.rooms.log.filter((l) => l === 'share:connect').length;
-  return () => {
-    const now = world.rooms.log.filter((l) => l === 'share:connect').length;
-    for (let i = before + times.length; i < now; i++) times.push(world.clock.now());
+/**
+ * Drops the share room while its joins are refused; `times` gathers when each join was tried,
+ * in fake milliseconds, as `run` moves the clock on in steps.
+ */
+async function dropWithJoinsRefused(world: World) {
+  world.rooms.failures.add('connect-share');
+  const joins = () => world.rooms.log.filter((l) => l === 'share:connect').length;
+  const times: number[] = [];
+  let seen = joins();
+  const collect = () => {
+    for (const now = joins(); seen < now; seen++) times.push(world.clock.now());
+  };
+  world.rooms.share!.drop();
+  await flushMicrotasks();
+  collect();
+  return {
+    times,
+    collect,
+    async run(ms: number, step: number) {
+      for (let t = 0; t < ms; t += step) {
+        await world.clock.advance(step);
+        collect();
+      }
+    },
   };
 }
 
@@ -78,16 +96,8 @@ describe('a room that drops is joined again', () => {
 
   test('retries at once, then after 1 s doubling to 30 s; the joined room keeps its 5 s statuses', async () => {
     const world = await live();
-    world.rooms.failures.add('connect-share');
-    const times: number[] = [];
-    const collect = shareJoinTimes(world, times);
-    world.rooms.share!.drop();
-    await flushMicrotasks();
-    collect();
-    for (let t = 0; t < 130_000; t += 500) {
-      await world.clock.advance(500);
-      collect();
-    }
+    const { times, run } = await dropWithJoinsRefused(world);
+    await run(130_000, 500);
     expect(times).toEqual([0, 1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000]);
     // Every failed try let go of its connection; the live room reported all along.
     expect(world.rooms.sessions.filter((s) => s.name === 'share' && !s.released)).toEqual([]);
@@ -122,22 +132,14 @@ describe('a room that drops is joined again', () => {
   test('a network that returns during a try makes one more try right after it', async () => {
     const world = await live();
     const letGo = world.rooms.hold('connect-share');
-    world.rooms.failures.add('connect-share');
-    const times: number[] = [];
-    const collect = shareJoinTimes(world, times);
-    world.rooms.share!.drop();
-    await flushMicrotasks();
-    collect();
+    const { times, collect, run } = await dropWithJoinsRefused(world);
     world.connectivity.change(['wifi']);
     letGo();
     await flushMicrotasks();
     collect();
     // The held try failed and the one the network asked for came at once; then the pauses.
     expect(times).toEqual([0, 0]);
-    for (let t = 0; t < 10_000; t += 100) {
-      await world.clock.advance(100);
-      collect();
-    }
+    await run(10_000, 100);
     expect(times).toEqual([0, 0, 2000, 6000]);
   });
 
