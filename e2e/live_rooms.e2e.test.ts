@@ -21,7 +21,13 @@ import {
   type ParticipantInfo,
 } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { START_FAILED_RESTART, ERROR_TITLE, INFO_RECORDING, INFO_VIEWING } from '../src/messages';
+import {
+  START_FAILED_RESTART,
+  ERROR_TITLE,
+  INFO_RECORDING,
+  INFO_VIEWING,
+  LIVE_RECONNECTING,
+} from '../src/messages';
 import { startLiveKit, type LiveKitKit } from '../tools/livekit_kit';
 import { launchBrowser, newContext } from '../tools/browser/browser';
 import {
@@ -464,6 +470,58 @@ describe('the screen live in two rooms', () => {
       await observer.context.close();
       await terminal.context.close();
       console.log(`live in two rooms: ${Math.round(performance.now() - t0)} ms`);
+    },
+  );
+
+  test(
+    "livekit-client's own full reconnect keeps a recorder a recorder",
+    { timeout: 60_000 },
+    async () => {
+      const t0 = performance.now();
+      const config = terminalConfig();
+      const terminal = await openTerminal(config);
+      assert.equal((await pressStart(terminal.page)).isLive, true);
+      const viewer = await openListener(
+        [{ name: 'share', room: terminal.shareRoom, identity: VIEWER_IDENTITY() }],
+        'share',
+      );
+      let seen = await statusCount(viewer.page);
+      await viewer.page.evaluate(() =>
+        (window as unknown as ListenerWindow).rooms.share!.localParticipant.sendText(
+          '{"mode":"rec"}',
+          { topic: 'view-info' },
+        ),
+      );
+      await statusAfter(viewer.page, seen, { room: 'share', info: INFO_RECORDING });
+
+      // The room is left and joined again underneath: every remote track goes and comes back.
+      await terminal.page.evaluate(async () => {
+        const { state } = window.terminal;
+        const w = window as unknown as { lines: (string | null)[] };
+        w.lines = [];
+        state.addListener(() => w.lines.push(state.liveLine));
+        const session = state.shareRoomSession as unknown as { room: Room };
+        await session.room.simulateScenario('full-reconnect');
+      });
+      await terminal.page.waitForFunction(
+        ({ reconnecting, recording }) => {
+          const { lines } = window as unknown as { lines: (string | null)[] };
+          return lines.includes(reconnecting) && lines.at(-1) === recording;
+        },
+        { reconnecting: LIVE_RECONNECTING, recording: '視聴者: 1人(録画中)' },
+      );
+      // The next status, whatever it says, still says recording.
+      seen = await statusCount(viewer.page);
+      const next = await viewer.page.waitForFunction(
+        (from) =>
+          (window as unknown as ListenerWindow).statuses.slice(from).find((s) => s.room === 'share')
+            ?.info ?? null,
+        seen,
+      );
+      assert.equal(await next.jsonValue(), INFO_RECORDING);
+      await terminal.page.evaluate(() => window.terminal.state.disConnectToLivekit());
+      for (const page of [viewer, terminal]) await page.context.close();
+      console.log(`full reconnect with a recorder: ${Math.round(performance.now() - t0)} ms`);
     },
   );
 
