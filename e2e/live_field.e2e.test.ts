@@ -183,7 +183,8 @@ test('the network cut past livekit-client reconnecting, then given back', async 
   const logged = terminalLog.length;
   await terminalContext.setOffline(true);
   const cutAt = performance.now();
-  await untilLine(terminal, LIVE_RECONNECTING);
+  // The signal connection may only be found dead at its next ping.
+  await untilLine(terminal, LIVE_RECONNECTING, GIVE_UP_MS);
   // Given back only once livekit-client has given up on both rooms and the app rejoins them.
   await until(
     'livekit-client to give up on both rooms',
