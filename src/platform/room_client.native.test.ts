@@ -1,8 +1,10 @@
-import type { LocalTrack, TrackPublishOptions } from 'livekit-client';
+import { DisconnectReason, type LocalTrack, type TrackPublishOptions } from 'livekit-client';
+import { DeviceEventEmitter } from 'react-native';
 
 // The native stand-ins first: the libraries look their native modules up when they load.
 import { audioSession, webrtc } from '../testing/android_webrtc_natives';
 import { SCREEN_CAPTURE } from '../ui/live/setting_screen_state';
+import type { RoomConnectionEvent, RoomSession } from './ports/room_client';
 import { roomClient } from './room_client.native';
 
 // livekit-client's own Room, with its connection to the server cut out: joining marks it
@@ -10,8 +12,8 @@ import { roomClient } from './room_client.native';
 jest.mock('livekit-client', () => {
   const actual = jest.requireActual<typeof import('livekit-client')>('livekit-client');
   class OfflineRoom extends actual.Room {
-    constructor() {
-      super();
+    constructor(options?: import('livekit-client').RoomOptions) {
+      super(options);
       const engine = this.engine as unknown as Record<string, unknown> & { client: object };
       this.connect = async () => {
         this.state = actual.ConnectionState.Connected;
@@ -79,7 +81,18 @@ async function goLive() {
   await live.localParticipant!.publishTrack(screen);
   await share.localParticipant!.publishTrack(screen);
   await share.localParticipant!.publishTrack(microphone);
-  return { live, share, screen, microphone };
+  return { rooms, live, share, screen, microphone };
+}
+
+/** livekit-client's room under a session, for what only the server or the device can do. */
+function roomOf(session: RoomSession) {
+  return (session as unknown as { room: import('livekit-client').Room }).room;
+}
+
+/** The one screen capture, react-native-webrtc's track, as a room publishes it. */
+function screenIn(session: RoomSession): MediaStreamTrack {
+  const [publication] = roomOf(session).localParticipant.videoTrackPublications.values();
+  return publication!.track!.mediaStreamTrack;
 }
 
 describe('the live on Android', () => {
@@ -142,5 +155,54 @@ describe('the live on Android', () => {
     expect(webrtc.statsReads).toBeGreaterThan(1);
     webrtc.framesEncoded = [0, 3];
     await live.release();
+  });
+});
+
+describe('a room lost, and the capture ended, on Android', () => {
+  test('a room that ends on its own says why and leaves the one capture running for the other', async () => {
+    const { rooms, live, share, screen, microphone } = await goLive();
+    const capture = screenIn(share);
+    const events: RoomConnectionEvent[] = [];
+    live.onConnectionEvent((event) => events.push(event));
+    // What livekit-client's engine says when the server leaves on shutting down.
+    (
+      roomOf(live) as unknown as { engine: { emit(event: string, reason: number): void } }
+    ).engine.emit('disconnected', DisconnectReason.SERVER_SHUTDOWN);
+    expect(events).toEqual([{ kind: 'disconnected', reason: 'server-shutdown' }]);
+    expect(live.localParticipant).toBeNull();
+    await live.release();
+    expect([capture.readyState, capture.enabled]).toEqual(['live', true]);
+    expect(screenIn(share)).toBe(capture);
+
+    // Joined again, the room publishes that same capture.
+    const again = rooms.createRoom('live');
+    await again.connect('wss://live.example/', 'live-token-2');
+    await again.localParticipant!.publishTrack(screen);
+    expect(screenIn(again)).toBe(capture);
+    for (const session of [again, share]) await session.release();
+    screen.stop();
+    microphone.stop();
+    expect(capture.readyState).toBe('ended');
+  });
+
+  test("the end of the media projection is told once; the app's own stop is not", async () => {
+    const { live, share, screen, microphone } = await goLive();
+    const capture = screenIn(share);
+    let ended = 0;
+    screen.onEnded(() => ended++);
+    DeviceEventEmitter.emit('mediaStreamTrackEnded', { trackId: capture.id });
+    DeviceEventEmitter.emit('mediaStreamTrackEnded', { trackId: capture.id });
+    expect(ended).toBe(1);
+    for (const session of [live, share]) await session.release();
+    microphone.stop();
+    screen.stop();
+
+    const second = await goLive();
+    let endedAfterStop = 0;
+    second.screen.onEnded(() => endedAfterStop++);
+    for (const session of [second.live, second.share]) await session.release();
+    second.screen.stop();
+    second.microphone.stop();
+    expect(endedAfterStop).toBe(0);
   });
 });
