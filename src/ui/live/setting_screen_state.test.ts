@@ -390,6 +390,9 @@ describe('stopping the live', () => {
     expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${STOP_FAILED}`]);
     expect(world.location.subscriberCount).toBe(0);
     expect(world.state.locateLog).toEqual([]);
+    // The other room and the capture end all the same: nothing is left publishing.
+    expect(world.rooms.share!.released).toBe(true);
+    expect(world.rooms.tracks.every((t) => t.stopped)).toBe(true);
   });
 
   test('a new start after a stop uses two new rooms and the same share-room name', async () => {

@@ -470,15 +470,27 @@ export class SettingScreenState extends ChangeNotifier {
     if (this.liveRun === run) this.liveRun = null;
   }
 
+  /**
+   * Releases both rooms and ends the capture and the microphone, whatever fails on the way; the
+   * first failure is passed on once everything has been tried.
+   */
   async disconnectRoom(): Promise<void> {
-    if (this.liveRoomSession) await this.liveRoomSession.release();
-    if (this.shareRoomSession) await this.shareRoomSession.release();
+    const rooms = [this.liveRoomSession, this.shareRoomSession];
     this.liveRoomSession = null;
     this.shareRoomSession = null;
+    let failure: { error: unknown } | null = null;
+    for (const room of rooms) {
+      try {
+        await room?.release();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
     // The capture outlives neither room.
     const tracks = this.localTracks;
     this.localTracks = [];
     for (const track of tracks) track.stop();
+    if (failure) throw failure.error;
   }
 
   startSending(): void {
