@@ -1,4 +1,5 @@
 import type { RejoinLoop } from '../../live/room_rejoin';
+import type { Cancelable } from '../../platform/ports/clock';
 import type { LocalTrack } from '../../platform/ports/room_client';
 
 export type RoomRole = 'live' | 'share';
@@ -26,6 +27,8 @@ export class LiveRun {
   running = false;
   ended: LiveEnded | null = null;
   stopWatchingNetwork: (() => void) | null = null;
+  /** Drops the viewers that a reconnection took and did not give back. */
+  settling: Cancelable | null = null;
   readonly rejoin: RejoinLoop;
 
   constructor(makeLoop: (run: LiveRun) => RejoinLoop) {

@@ -196,27 +196,37 @@ describe('a room that drops is joined again', () => {
     expect(world.state.liveLine).toBe('視聴者: 1人(録画中)');
   });
 
-  test('the room client reconnecting on its own: the line, and the recorders kept', async () => {
+  test('the room client reconnecting on its own: the line, and the viewers kept', async () => {
     const world = await live();
     const share = world.rooms.share!;
     const track = new FakeRemoteTrack('audio');
+    const other = '{"uuid":"v2","mode":"view"}';
     share.subscribe(track, VIEWER);
+    share.subscribe(new FakeRemoteTrack('audio'), other);
     share.receiveText(VIEW_INFO_TOPIC, VIEWER, '{"mode":"rec"}');
     await flushMicrotasks();
     const sent = { live: statuses(world, 'live').length, share: statuses(world, 'share').length };
 
+    // Its reconnection takes every remote track away, and gives back only what is still there.
     share.reconnecting();
     share.unsubscribe(track, VIEWER);
+    share.unsubscribe(new FakeRemoteTrack('audio'), other);
     expect(world.state.liveLine).toBe(LIVE_RECONNECTING);
     await world.clock.advance(5000);
     // The tick goes into the live room alone; the reconnecting room gets one once back.
-    expect(statuses(world, 'live')).toHaveLength(sent.live + 2);
+    expect(statuses(world, 'live')).toHaveLength(sent.live + 1);
     expect(statuses(world, 'share')).toHaveLength(sent.share);
     share.reconnected();
     await flushMicrotasks();
-    expect(statuses(world, 'share')).toHaveLength(sent.share + 1);
+    // No status says the viewers went while their tracks were only on their way back.
+    expect(
+      statuses(world, 'share')
+        .slice(sent.share)
+        .map((s) => s.info),
+    ).toEqual(['録画中']);
     share.subscribe(new FakeRemoteTrack('audio'), VIEWER);
-    await flushMicrotasks();
+    expect(world.state.liveLine).toBe('視聴者: 2人(録画中)');
+    await world.clock.advance(5000);
     expect(world.state.liveLine).toBe('視聴者: 1人(録画中)');
     expect(world.rooms.sessions).toHaveLength(2);
 

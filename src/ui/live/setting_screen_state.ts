@@ -55,6 +55,8 @@ export const LIVE_APP = 'openVidu_ver3';
 export const STATUS_TOPIC = 'term-info';
 export const VIEW_INFO_TOPIC = 'view-info';
 export const STATUS_PERIOD_MS = 5000;
+/** How long after the room client's own reconnection a viewer's tracks may take to come back. */
+export const RECONNECT_SETTLE_MS = 5000;
 
 export const SCREEN_CAPTURE = {
   width: 1920,
@@ -465,6 +467,7 @@ export class SettingScreenState extends ChangeNotifier {
   private endRun(run: LiveRun, why: string | null = null): void {
     run.ended ??= new LiveEnded(why);
     run.rejoin.stop();
+    this.cancelSettling(run);
     run.stopWatchingNetwork?.();
     run.stopWatchingNetwork = null;
     if (this.liveRun === run) this.liveRun = null;
@@ -549,17 +552,41 @@ export class SettingScreenState extends ChangeNotifier {
       this.roomLost(run, role, session);
     } else if (event.kind === 'reconnecting') {
       run.links[role] = 'reconnecting';
+      if (role === 'share') this.cancelSettling(run);
     } else {
       run.links[role] = 'joined';
+      if (role === 'share') this.settleViewersLater(run);
       if (run.allJoined) this.statusAfterRejoin();
     }
     this.notifyListeners();
   }
 
+  /**
+   * The room client's reconnection gave the share room back: viewers whose tracks it took come
+   * back within moments; whoever has not by then has left.
+   */
+  private settleViewersLater(run: LiveRun): void {
+    this.cancelSettling(run);
+    run.settling = this.deps.clock.timeout(RECONNECT_SETTLE_MS, () => {
+      run.settling = null;
+      if (run.ended || !this.viewers.settle()) return;
+      this.notifyListeners();
+      void this._sendTermInfo();
+    });
+  }
+
+  private cancelSettling(run: LiveRun): void {
+    run.settling?.cancel();
+    run.settling = null;
+  }
+
   private roomLost(run: LiveRun, role: RoomRole, session: RoomSession): void {
     run.links[role] = 'lost';
     this.setSession(role, null);
-    if (role === 'share') this.viewers.roomLost();
+    if (role === 'share') {
+      this.cancelSettling(run);
+      this.viewers.roomLost();
+    }
     void session
       .release()
       .catch((error: unknown) => this.warn(`live: ${role} room release after loss`, error));
@@ -642,7 +669,7 @@ export class SettingScreenState extends ChangeNotifier {
     if (session !== this.shareRoomSession) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
-    this.viewers.trackGone(key, this.liveRun?.links.share === 'reconnecting');
+    if (!this.viewers.trackGone(key, this.liveRun?.links.share === 'reconnecting')) return;
     this.notifyListeners();
     void this._sendTermInfo();
   }
