@@ -503,13 +503,19 @@ describe('the screen live in two rooms', () => {
         const session = state.shareRoomSession as unknown as { room: Room };
         await session.room.simulateScenario('full-reconnect');
       });
-      await terminal.page.waitForFunction(
-        ({ reconnecting, recording }) => {
-          const { lines } = window as unknown as { lines: (string | null)[] };
-          return lines.includes(reconnecting) && lines.at(-1) === recording;
-        },
-        { reconnecting: LIVE_RECONNECTING, recording: '視聴者: 1人(録画中)' },
-      );
+      const back = await terminal.page
+        .waitForFunction(
+          ({ reconnecting, recording }) => {
+            const { lines } = window as unknown as { lines: (string | null)[] };
+            return lines.includes(reconnecting) && lines.at(-1) === recording;
+          },
+          { reconnecting: LIVE_RECONNECTING, recording: '視聴者: 1人(録画中)' },
+        )
+        .then(
+          () => null,
+          () => terminal.page.evaluate(() => (window as unknown as { lines: unknown[] }).lines),
+        );
+      assert.equal(back, null, `the holder's line went ${JSON.stringify(back)}`);
       // The next status, whatever it says, still says recording.
       seen = await statusCount(viewer.page);
       const next = await viewer.page.waitForFunction(

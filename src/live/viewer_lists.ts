@@ -34,10 +34,14 @@ export class ViewerLists {
     return true;
   }
 
-  /** The reconnection is over: a viewer whose tracks did not come back has gone. */
+  /**
+   * The reconnection is over: a viewer whose tracks did not come back is no longer listed; a
+   * recorder among them is one again if they come back after all.
+   */
   settle(): boolean {
     const gone = this.inDoubt;
     if (gone.size === 0) return false;
+    for (const key of this.recorderKeys) if (gone.has(key)) this.formerRecorders.add(key);
     this.viewerKeys = this.viewerKeys.filter((k) => !gone.has(k));
     this.recorderKeys = this.recorderKeys.filter((k) => !gone.has(k));
     gone.clear();

@@ -1,4 +1,4 @@
-import { VIEW_INFO_TOPIC } from './setting_screen_state';
+import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './setting_screen_state';
 import {
   setUp,
   startLive,
@@ -224,16 +224,19 @@ describe('a room that drops is joined again', () => {
         .slice(sent.share)
         .map((s) => s.info),
     ).toEqual(['録画中']);
+    share.subscribe(new FakeRemoteTrack('audio'), other);
+    expect(world.state.liveLine).toBe('視聴者: 2人(録画中)');
+    // The recorder's tracks are slow to come back: it is dropped, and a recorder on its return.
+    await world.clock.advance(RECONNECT_SETTLE_MS);
+    expect(world.state.liveLine).toBe('視聴者: 1人');
     share.subscribe(new FakeRemoteTrack('audio'), VIEWER);
     expect(world.state.liveLine).toBe('視聴者: 2人(録画中)');
-    await world.clock.advance(5000);
-    expect(world.state.liveLine).toBe('視聴者: 1人(録画中)');
     expect(world.rooms.sessions).toHaveLength(2);
 
     // A viewer that leaves while all is well is no recorder when it returns.
     share.unsubscribe(track, VIEWER);
     share.subscribe(new FakeRemoteTrack('audio'), VIEWER);
-    expect(world.state.liveLine).toBe('視聴者: 1人');
+    expect(world.state.liveLine).toBe('視聴者: 2人');
   });
 });
 

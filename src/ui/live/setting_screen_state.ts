@@ -56,7 +56,7 @@ export const STATUS_TOPIC = 'term-info';
 export const VIEW_INFO_TOPIC = 'view-info';
 export const STATUS_PERIOD_MS = 5000;
 /** How long after the room client's own reconnection a viewer's tracks may take to come back. */
-export const RECONNECT_SETTLE_MS = 5000;
+export const RECONNECT_SETTLE_MS = 10_000;
 
 export const SCREEN_CAPTURE = {
   width: 1920,
