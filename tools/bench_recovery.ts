@@ -94,9 +94,10 @@ export async function benchRecovery(opts: RecoveryOptions): Promise<RecoveryFigu
         throw new Error('recovery bench: the terminal does not say it is reconnecting');
       }
       const backAt = Date.now();
+      const shownBefore = (await viewerState(viewer)).videoTrackSid;
       // Watches for the first status and frame after `backAt`, by the viewer's own stamps.
       await viewer.evaluate(
-        ({ at, limitMs }) => {
+        ({ at, before, limitMs }) => {
           const w = window as unknown as RecoveryWindow;
           w.firstsAfter = new Promise((resolve, reject) => {
             let firstStatus: number | null = null;
@@ -105,7 +106,11 @@ export async function benchRecovery(opts: RecoveryOptions): Promise<RecoveryFigu
             const watch = setInterval(() => {
               const v = window.viewerState;
               if (firstStatus === null && (v.lastStatusAt ?? 0) > at) firstStatus = v.lastStatusAt;
-              if (firstFrame === null && (v.lastFrameAt ?? 0) > at) firstFrame = v.lastFrameAt;
+              // A frame of the screen track the terminal published anew, not of the old one.
+              const fresh = v.videoTrackSid !== null && v.videoTrackSid !== before;
+              if (firstFrame === null && fresh && (v.lastFrameAt ?? 0) > at) {
+                firstFrame = v.lastFrameAt;
+              }
               if (firstStatus !== null && firstFrame !== null) {
                 clearInterval(watch);
                 clearTimeout(limit);
@@ -114,7 +119,7 @@ export async function benchRecovery(opts: RecoveryOptions): Promise<RecoveryFigu
             }, 2);
           });
         },
-        { at: backAt, limitMs: BACK_LIMIT_MS },
+        { at: backAt, before: shownBefore, limitMs: BACK_LIMIT_MS },
       );
       await context.setOffline(false);
       const seen = await viewer.evaluate(() => (window as unknown as RecoveryWindow).firstsAfter);

@@ -56,6 +56,8 @@ export interface ViewerState {
   framesReceived: number;
   videoWidth: number;
   videoHeight: number;
+  /** The terminal's screen track shown now; a new one after the terminal joined again. */
+  videoTrackSid: string | null;
   /** Texts sent on "view-info", in order. */
   sent: string[];
   error: string | null;
@@ -86,6 +88,7 @@ const state: ViewerState = {
   framesReceived: 0,
   videoWidth: 0,
   videoHeight: 0,
+  videoTrackSid: null,
   sent: [],
   error: null,
 };
@@ -305,6 +308,7 @@ function onTrack(track: RemoteTrack, participant: RemoteParticipant): void {
   terminalHere(name);
   if (track.kind === Track.Kind.Video) {
     track.attach(ui.video);
+    state.videoTrackSid = track.sid ?? null;
   } else if (track.kind === Track.Kind.Audio) {
     document.body.append(track.attach());
   }
@@ -322,6 +326,9 @@ async function join(target: { room: string; url: string }): Promise<void> {
       onTrack(track, participant),
     )
     .on(RoomEvent.TrackUnsubscribed, (track) => {
+      if (track.kind === Track.Kind.Video && track.sid === state.videoTrackSid) {
+        state.videoTrackSid = null;
+      }
       for (const detached of track.detach()) if (detached !== ui.video) detached.remove();
     })
     .on(RoomEvent.ParticipantConnected, (participant) => {
