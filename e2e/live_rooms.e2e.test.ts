@@ -500,8 +500,7 @@ describe('the screen live in two rooms', () => {
         const w = window as unknown as { lines: (string | null)[] };
         w.lines = [];
         state.addListener(() => w.lines.push(state.liveLine));
-        const session = state.shareRoomSession as unknown as { room: Room };
-        await session.room.simulateScenario('full-reconnect');
+        await window.livekitRoomOf(state.shareRoomSession).simulateScenario('full-reconnect');
       });
       const back = await terminal.page
         .waitForFunction(
@@ -553,8 +552,8 @@ describe('the screen live in two rooms', () => {
 
       // The server drops the terminal from the live room as on a shutdown: a drop, not an end.
       await terminal.page.evaluate(async () => {
-        const session = window.terminal.state.liveRoomSession as unknown as { room: Room };
-        await session.room.simulateScenario('server-leave');
+        const { liveRoomSession } = window.terminal.state;
+        await window.livekitRoomOf(liveRoomSession).simulateScenario('server-leave');
       });
       await serverSees(
         config.liveRoom,

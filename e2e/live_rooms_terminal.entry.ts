@@ -10,7 +10,10 @@ import { connectivity } from '../src/platform/connectivity.web';
 import { fetchHttpClient } from '../src/platform/fetch_http_client';
 import { locationService } from '../src/platform/location_service.web';
 import { permissionService } from '../src/platform/permission_service.web';
+import { Room } from 'livekit-client';
+
 import { LivekitRoomClient } from '../src/platform/livekit_room_client';
+import type { RoomSession } from '../src/platform/ports/room_client';
 import { browserMedia } from '../src/platform/livekit_browser_room_client';
 import { roomClient } from '../src/platform/room_client.web';
 import { systemClock } from '../src/platform/system_clock';
@@ -43,8 +46,20 @@ declare global {
   interface Window {
     makeTerminal(config: TerminalConfig): string;
     terminal: TerminalHandle;
+    /** livekit-client's room under a session, for what only the server or the test can do. */
+    livekitRoomOf(session: RoomSession | null): Room;
   }
 }
+
+// The room client's sessions keep livekit-client's room as `room`, the lazy one its session.
+window.livekitRoomOf = (session) => {
+  let inner: unknown = session;
+  for (;;) {
+    if (inner instanceof Room) return inner;
+    if (!inner) throw new Error('no livekit-client room under this session');
+    inner = (inner as { room?: unknown }).room;
+  }
+};
 
 // The rest of the stored terminal: no server of this test reads it.
 const STORED = { urlMobile: 'http://127.0.0.1:9/', endDate: '2099-12-31' };
