@@ -12,7 +12,8 @@ say() { printf '[setup] %s\n' "$*"; }
 
 # --- Debian packages -------------------------------------------------------------------------
 # libssl-dev, make, g++ and python3 build the SQLCipher module; chromium runs the browser tests;
-# openssl makes the kit's certificate; the CJK fonts make screenshots legible.
+# openssl makes the kit's certificate; the CJK fonts make screenshots legible; redis-server is
+# what the kit's LiveKit nodes share in cluster mode.
 need_pkgs=()
 dpkg -s libssl-dev >/dev/null 2>&1 || need_pkgs+=(libssl-dev)
 command -v make >/dev/null 2>&1 || need_pkgs+=(make)
@@ -21,6 +22,7 @@ command -v python3 >/dev/null 2>&1 || need_pkgs+=(python3)
 command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 [ -x /usr/bin/chromium ] || [ -n "${CHROMIUM_PATH:-}" ] || need_pkgs+=(chromium)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need_pkgs+=(fonts-noto-cjk)
+command -v redis-server >/dev/null 2>&1 || need_pkgs+=(redis-server)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     say "installing Debian packages: ${need_pkgs[*]}"

@@ -1,55 +1,102 @@
 /**
- * Local LiveKit kit: the pinned LiveKit server in dev mode on loopback, plus a TLS front on
- * 127.0.0.1:443 so clients can dial `wss://localhost:443/` exactly as the terminal does.
+ * Local LiveKit kit: the pinned LiveKit server on loopback, in dev mode, or in cluster mode as
+ * two nodes sharing a Redis; plus a TLS front on 127.0.0.1:443 so clients dial
+ * `wss://localhost:443/` exactly as the terminal does, whichever node answers.
  *
- *   npx tsx tools/livekit_kit.ts [--signal-port 7880] [--tls-port 443]
+ *   npx tsx tools/livekit_kit.ts [--signal-port 7880] [--tls-port 443] [--cluster]
  *
- * Importable: `startLiveKit()` resolves once the server answers HTTP and the TLS front listens.
+ * Importable: `startLiveKit()` resolves once every node answers HTTP and the TLS front listens.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { RoomServiceClient } from 'livekit-server-sdk';
+
 import { readFlags } from './cli_args';
 import { KitError } from './kit_error';
+import {
+  LIVEKIT_VERSION,
+  resolveServerBin,
+  startServerProcess,
+  type ServerProcess,
+  type ServerProcessOptions,
+} from './livekit_process';
 import { ensureLocalhostCert } from './localhost_cert';
 import { APP_TLS_PORT, listenErrorMessage, tcpPortProbe, udpPortFree } from './port_probe';
+import { startRedis, type RedisKit } from './redis_kit';
 import { startTlsFront, type TlsFront } from './tls_front';
 
-export { KitError };
+export { KitError, LIVEKIT_VERSION, resolveServerBin };
 
-export const LIVEKIT_VERSION = 'v1.9.12';
-/** The key pair that `--dev` installs; the kit never runs with other keys. */
+/** The key pair that `--dev` installs; the single-node kit never runs with other keys. */
 export const DEV_API_KEY = 'devkey';
 export const DEV_API_SECRET = 'secret';
+/** The cluster's key; its secret is made afresh for every run and never printed. */
+export const CLUSTER_API_KEY = 'kitkey';
+export const CLUSTER_NODES = 2;
+/** Each node takes three ports from the signal port on: signalling, ICE/TCP, ICE/UDP. */
+export const PORTS_PER_NODE = 3;
 
 export interface LiveKitKitOptions {
-  /** HTTP/WebSocket signalling port of the server (plain, loopback only). Default 7880. */
+  /** HTTP/WebSocket signalling port of the (first) server, plain, loopback only. Default 7880. */
   signalPort?: number;
-  /** ICE/TCP port. Default signalPort + 1. */
+  /** ICE/TCP port. Default signalPort + 1. Dev mode only. */
   rtcTcpPort?: number;
-  /** The single, multiplexed ICE/UDP port. Default signalPort + 2. */
+  /** The single, multiplexed ICE/UDP port. Default signalPort + 2. Dev mode only. */
   rtcUdpPort?: number;
+  /**
+   * Two nodes sharing a Redis instead of one server in dev mode. Node n (0, 1) takes
+   * signalPort + 3n and the two ports after it; Redis takes signalPort + 6.
+   */
+  cluster?: boolean;
   /** Port of the TLS front on 127.0.0.1. Default 443; 0 picks a free port (tests). */
   tlsPort?: number;
   /** Where the self-signed localhost certificate is cached. Default ~/.cache/tervalo/tls. */
   certDir?: string;
   /** Server binary. Default: $LIVEKIT_SERVER_BIN, else installed by scripts/setup_livekit.sh. */
   serverBin?: string;
-  /** Receives every server log line. Default: kept in memory, shown only when start fails. */
+  /** Receives every server log line (a cluster's prefixed "[node N] "). Default: kept in memory. */
   onLog?: (line: string) => void;
-  /** How long the server may take to answer HTTP. Default 30 s (cold 2-core machines). */
+  /** How long a server may take to answer HTTP. Default 30 s (cold 2-core machines). */
   startTimeoutMs?: number;
+}
+
+/** One LiveKit server of the kit: the only one in dev mode, one of two in a cluster. */
+export interface LiveKitNode {
+  /** 1 and 2 in a cluster, as the kit's messages name them. */
+  readonly number: number;
+  readonly signalPort: number;
+  readonly rtcTcpPort: number;
+  readonly rtcUdpPort: number;
+  /** Plain HTTP on this server, for livekit-server-sdk's service clients. */
+  readonly httpUrl: string;
+  /** The ID the server gave itself at its last start (a new one at every start). */
+  readonly nodeId: string | null;
+  readonly running: boolean;
+  /** SIGKILL: its participants lose it as they would lose a crashed machine. */
+  kill(): Promise<void>;
+  /**
+   * The way a rolling upgrade stops a node: SIGTERM drains it (no new rooms; it waits for its
+   * participants to leave, which a live terminal never does), and a second SIGTERM after
+   * `drainMs` ends the wait, closing its rooms with a server-shutdown leave. Resolves, once it
+   * has exited, with when that second SIGTERM went (Date.now()), or when it left by itself.
+   */
+  stopGracefully(drainMs?: number): Promise<number>;
+  /** Starts it again on the same ports after a kill or stop. */
+  start(): Promise<void>;
+  logTail(): string[];
 }
 
 export interface LiveKitKit {
   /** What clients dial: TLS front, certificate for localhost. */
   wsUrl: string;
-  /** Plain HTTP on the server itself, for livekit-server-sdk's service clients. */
+  /** Plain HTTP on the first server, for livekit-server-sdk's service clients. */
   httpUrl: string;
-  /** Plain WebSocket on the server itself, for clients that skip TLS. */
+  /** Plain HTTP on every server, in node order: any node's API answers for the whole cluster. */
+  httpUrls: string[];
+  /** Plain WebSocket on the first server, for clients that skip TLS. */
   plainWsUrl: string;
   apiKey: string;
   apiSecret: string;
@@ -59,284 +106,320 @@ export interface LiveKitKit {
   tlsPort: number;
   certPath: string;
   keyPath: string;
-  /** Milliseconds from spawning the server to its first HTTP answer. */
+  /** One node in dev mode, two in a cluster. */
+  nodes: readonly LiveKitNode[];
+  /** host:port of the Redis the nodes share; null in dev mode. */
+  redisAddress: string | null;
+  /** The node a room is placed on (perhaps a node that is down); null for no such room. */
+  nodeOfRoom(room: string): Promise<LiveKitNode | null>;
+  /** Milliseconds from spawning the servers to every one's first HTTP answer. */
   serverStartMs: number;
-  /** Server log lines seen so far (the last few hundred). */
+  /** Server log lines seen so far (the last few hundred of each node). */
   logTail(): string[];
-  /** Stops the server alone, as a server going down does; the TLS front stays up. */
+  /** Stops every server alone, as servers going down do; the TLS front stays up. */
   stopServer(): Promise<void>;
-  /** Starts the server again on the same ports after `stopServer`. */
+  /** Starts the servers again on the same ports after `stopServer`. */
   startServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
-const REPO_ROOT = path.resolve(__dirname, '..');
-const CACHE_ROOT = path.join(os.homedir(), '.cache', 'tervalo');
-const LOG_TAIL_LINES = 300;
+class KitNode implements LiveKitNode {
+  private process: ServerProcess | null = null;
 
-/** Finds the pinned server binary, building it once through scripts/setup_livekit.sh. */
-export function resolveServerBin(explicit?: string): string {
-  const candidate = explicit ?? process.env.LIVEKIT_SERVER_BIN;
-  if (candidate) {
-    if (!isExecutable(candidate)) throw new KitError(`LiveKit server not executable: ${candidate}`);
-    return candidate;
+  constructor(
+    readonly number: number,
+    readonly signalPort: number,
+    readonly rtcTcpPort: number,
+    readonly rtcUdpPort: number,
+    private readonly spawnOptions: ServerProcessOptions,
+  ) {}
+
+  get httpUrl(): string {
+    return `http://127.0.0.1:${this.signalPort}`;
   }
-  const cached = path.join(CACHE_ROOT, `livekit-${LIVEKIT_VERSION}`, 'server');
-  if (isExecutable(cached)) return cached;
-  const setup = path.join(REPO_ROOT, 'scripts', 'setup_livekit.sh');
-  const res = spawnSync('bash', [setup], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    encoding: 'utf8',
-  });
-  if (res.status !== 0) {
-    throw new KitError(
-      `scripts/setup_livekit.sh failed (exit ${res.status}); see its message above`,
-    );
+  get nodeId(): string | null {
+    return this.process?.nodeId ?? null;
   }
-  const bin = res.stdout.trim().split('\n').pop() ?? '';
-  if (!isExecutable(bin)) throw new KitError(`setup_livekit.sh printed no usable binary: ${bin}`);
-  return bin;
+  get running(): boolean {
+    return this.process?.running() ?? false;
+  }
+  get startMs(): number {
+    return this.process?.startMs ?? 0;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    this.process = await startServerProcess(this.spawnOptions);
+  }
+
+  async kill(): Promise<void> {
+    await this.process?.signalAndWait('SIGKILL');
+  }
+
+  async stopGracefully(drainMs = 1000): Promise<number> {
+    const server = this.process;
+    if (!server?.running()) return Date.now();
+    const within = (done: Promise<void>, ms: number) => {
+      let timer: NodeJS.Timeout | undefined;
+      return Promise.race([
+        done.then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+      ]).finally(() => clearTimeout(timer));
+    };
+    if (await within(server.signalAndWait('SIGTERM'), drainMs)) return Date.now();
+    const forcedAt = Date.now();
+    if (!(await within(server.signalAndWait('SIGTERM'), 5000))) {
+      await server.signalAndWait('SIGKILL');
+    }
+    return forcedAt;
+  }
+
+  async stop(): Promise<void> {
+    await this.process?.stop();
+  }
+
+  logTail(): string[] {
+    return this.process?.logTail() ?? [];
+  }
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
+/** Restricts ICE gathering to loopback, where every client of the kit is. */
+const LOOPBACK_RTC = [
+  '  use_external_ip: false',
+  '  enable_loopback_candidate: true',
+  '  interfaces:',
+  '    includes: [lo]',
+  '  ips:',
+  '    includes: [127.0.0.1/32]',
+];
+
+interface NodePlan {
+  signalPort: number;
+  rtcTcpPort: number;
+  rtcUdpPort: number;
 }
 
-function httpAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/', timeout: 1000 }, (res) => {
-      res.resume();
-      resolve((res.statusCode ?? 0) > 0);
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-  });
-}
-
-/** Starts the server and its TLS front; rejects (and cleans up) if either cannot come up. */
-export async function startLiveKit(options: LiveKitKitOptions = {}): Promise<LiveKitKit> {
+function nodePlans(options: LiveKitKitOptions): NodePlan[] {
   const signalPort = options.signalPort ?? 7880;
-  const rtcTcpPort = options.rtcTcpPort ?? signalPort + 1;
-  const rtcUdpPort = options.rtcUdpPort ?? signalPort + 2;
-  const tlsPort = options.tlsPort ?? APP_TLS_PORT;
-  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
-
-  // The server would only log a bind failure and exit; say which port is taken up front.
-  const tcpPorts = tlsPort === 0 ? [signalPort, rtcTcpPort] : [signalPort, rtcTcpPort, tlsPort];
-  for (const port of tcpPorts) {
-    const code = await tcpPortProbe(port);
-    if (code) throw new KitError(listenErrorMessage({ code }, port));
+  if (!options.cluster) {
+    return [
+      {
+        signalPort,
+        rtcTcpPort: options.rtcTcpPort ?? signalPort + 1,
+        rtcUdpPort: options.rtcUdpPort ?? signalPort + 2,
+      },
+    ];
   }
-  if (!(await udpPortFree(rtcUdpPort))) {
-    throw new KitError(
-      `UDP 127.0.0.1:${rtcUdpPort} is already in use (another kit?); pick other ports`,
-    );
+  return Array.from({ length: CLUSTER_NODES }, (_, n) => {
+    const base = signalPort + PORTS_PER_NODE * n;
+    return { signalPort: base, rtcTcpPort: base + 1, rtcUdpPort: base + 2 };
+  });
+}
+
+/** Redis sits right after the cluster's nodes. */
+export function clusterRedisPort(signalPort: number): number {
+  return signalPort + PORTS_PER_NODE * CLUSTER_NODES;
+}
+
+export interface KitPort {
+  port: number;
+  udp: boolean;
+  /** What listens there, as the kit's messages name it. */
+  role: string;
+}
+
+/** Every port a kit with these options listens on, for the checks before anything starts. */
+export function kitPorts(options: LiveKitKitOptions): KitPort[] {
+  const ports = nodePlans(options).flatMap((plan, i) => {
+    const server = options.cluster ? `LiveKit node ${i + 1}` : 'the LiveKit server';
+    return [
+      { port: plan.signalPort, udp: false, role: server },
+      { port: plan.rtcTcpPort, udp: false, role: `${server}'s ICE/TCP` },
+      { port: plan.rtcUdpPort, udp: true, role: `${server}'s ICE/UDP` },
+    ];
+  });
+  if (options.cluster) {
+    const port = clusterRedisPort(options.signalPort ?? 7880);
+    ports.push({ port, udp: false, role: "the cluster's Redis" });
   }
+  return ports;
+}
 
-  const bin = resolveServerBin(options.serverBin);
-  const cert = ensureLocalhostCert(options.certDir);
-
+/** The dev-mode server's arguments, as the single-node kit has always run it. */
+function devArgs(plan: NodePlan): string[] {
   // --bind and --node-ip alone still let the server gather ICE candidates on every interface
   // (an IPv6 one was chosen in tests), so restrict gathering to loopback explicitly.
   // Dev mode logs at debug level, which drowns the lines that matter.
-  const configBody = [
-    'rtc:',
-    '  use_external_ip: false',
-    '  enable_loopback_candidate: true',
-    '  interfaces:',
-    '    includes: [lo]',
-    '  ips:',
-    '    includes: [127.0.0.1/32]',
-    'logging:',
-    '  level: info',
-    '',
-  ].join('\n');
-  const args = [
+  const configBody = ['rtc:', ...LOOPBACK_RTC, 'logging:', '  level: info', ''].join('\n');
+  return [
     '--dev',
     '--bind',
     '127.0.0.1',
     '--node-ip',
     '127.0.0.1',
     '--port',
-    String(signalPort),
+    String(plan.signalPort),
     '--rtc.tcp_port',
-    String(rtcTcpPort),
+    String(plan.rtcTcpPort),
     '--udp-port',
-    String(rtcUdpPort),
+    String(plan.rtcUdpPort),
     '--config-body',
     configBody,
   ];
+}
 
-  const tail: string[] = [];
-  const onLine = (line: string) => {
-    tail.push(line);
-    if (tail.length > LOG_TAIL_LINES) tail.shift();
-    options.onLog?.(line);
-  };
-  const run = () => runServer(bin, args, signalPort, startTimeoutMs, onLine, tail);
-  let server: ServerProcess | null = await run();
-  const serverStartMs = server.startMs;
-  const stopServer = async () => {
-    const running = server;
-    server = null;
-    await running?.stop();
+/** A cluster node's config file; the key pair comes from a key file, kept off command lines. */
+function clusterConfig(plan: NodePlan, redisAddress: string): string {
+  return [
+    `port: ${plan.signalPort}`,
+    'bind_addresses: [127.0.0.1]',
+    'rtc:',
+    `  tcp_port: ${plan.rtcTcpPort}`,
+    `  udp_port: ${plan.rtcUdpPort}`,
+    '  node_ip: 127.0.0.1',
+    ...LOOPBACK_RTC,
+    'redis:',
+    `  address: ${redisAddress}`,
+    'logging:',
+    '  level: info',
+    '',
+  ].join('\n');
+}
+
+async function checkPortsFree(options: LiveKitKitOptions, tlsPort: number): Promise<void> {
+  // A server would only log a bind failure and exit; say which port is taken up front.
+  const ports = kitPorts(options);
+  if (tlsPort !== 0) ports.push({ port: tlsPort, udp: false, role: 'the TLS front' });
+  for (const { port, udp } of ports) {
+    if (udp) {
+      if (!(await udpPortFree(port))) {
+        throw new KitError(
+          `UDP 127.0.0.1:${port} is already in use (another kit?); pick other ports`,
+        );
+      }
+      continue;
+    }
+    const code = await tcpPortProbe(port);
+    if (code) throw new KitError(listenErrorMessage({ code }, port));
+  }
+}
+
+/** Starts the server(s) and the TLS front; rejects (and cleans up) if any cannot come up. */
+export async function startLiveKit(options: LiveKitKitOptions = {}): Promise<LiveKitKit> {
+  const tlsPort = options.tlsPort ?? APP_TLS_PORT;
+  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
+  const cluster = options.cluster ?? false;
+  await checkPortsFree(options, tlsPort);
+
+  const bin = resolveServerBin(options.serverBin);
+  const cert = ensureLocalhostCert(options.certDir);
+  const plans = nodePlans(options);
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) await step().catch(() => undefined);
   };
 
-  let front: TlsFront;
   try {
-    front = await startTlsFront({
+    let redis: RedisKit | null = null;
+    let apiKey = DEV_API_KEY;
+    let apiSecret = DEV_API_SECRET;
+    let argsOf = devArgs;
+    if (cluster) {
+      redis = await startRedis({ port: clusterRedisPort(plans[0]!.signalPort) });
+      cleanups.push(redis.stop);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-livekit-'));
+      cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+      apiKey = CLUSTER_API_KEY;
+      // 32 characters: LiveKit refuses shorter secrets outside dev mode.
+      apiSecret = randomBytes(16).toString('hex');
+      const keyFile = path.join(dir, 'keys.yaml');
+      fs.writeFileSync(keyFile, `${apiKey}: ${apiSecret}\n`, { mode: 0o600 });
+      const address = redis.address;
+      argsOf = (plan) => {
+        const file = path.join(dir, `node-${plan.signalPort}.yaml`);
+        fs.writeFileSync(file, clusterConfig(plan, address));
+        return ['--config', file, '--key-file', keyFile];
+      };
+    }
+
+    const nodes = plans.map(
+      (plan, i) =>
+        new KitNode(i + 1, plan.signalPort, plan.rtcTcpPort, plan.rtcUdpPort, {
+          bin,
+          args: argsOf(plan),
+          httpPort: plan.signalPort,
+          name: cluster ? `LiveKit node ${i + 1}` : 'LiveKit server',
+          startTimeoutMs,
+          onLog: cluster ? (line) => options.onLog?.(`[node ${i + 1}] ${line}`) : options.onLog,
+        }),
+    );
+    const t0 = performance.now();
+    cleanups.push(async () => {
+      await Promise.all(nodes.map((node) => node.stop()));
+    });
+    const started = await Promise.allSettled(nodes.map((node) => node.start()));
+    const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    const serverStartMs = Math.round(performance.now() - t0);
+
+    const front: TlsFront = await startTlsFront({
       port: tlsPort,
-      targetPort: signalPort,
+      targetPorts: plans.map((plan) => plan.signalPort),
       cert: cert.cert,
       key: cert.key,
     });
-  } catch (err) {
-    await stopServer();
-    throw err;
-  }
+    cleanups.push(front.close);
 
-  let stopped: Promise<void> | undefined;
-  return {
-    wsUrl: `wss://localhost:${front.port}/`,
-    httpUrl: `http://127.0.0.1:${signalPort}`,
-    plainWsUrl: `ws://127.0.0.1:${signalPort}/`,
-    apiKey: DEV_API_KEY,
-    apiSecret: DEV_API_SECRET,
-    signalPort,
-    rtcTcpPort,
-    rtcUdpPort,
-    tlsPort: front.port,
-    certPath: cert.certPath,
-    keyPath: cert.keyPath,
-    serverStartMs,
-    logTail: () => [...tail],
-    stopServer,
-    async startServer() {
-      if (server) throw new KitError('the LiveKit server is already running');
-      server = await run();
-    },
-    stop: () => (stopped ??= Promise.all([front.close(), stopServer()]).then(() => undefined)),
-  };
-}
-
-interface ServerProcess {
-  /** Milliseconds from spawning to the first HTTP answer. */
-  startMs: number;
-  stop(): Promise<void>;
-}
-
-/** Spawns the server and resolves once it answers HTTP; stops it again if it cannot. */
-async function runServer(
-  bin: string,
-  args: string[],
-  signalPort: number,
-  startTimeoutMs: number,
-  onLine: (line: string) => void,
-  tail: string[],
-): Promise<ServerProcess> {
-  let markStarted: () => void = () => undefined;
-  const startLine = new Promise<void>((resolve) => (markStarted = resolve));
-  const t0 = performance.now();
-  const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  pipeLines(child, (line) => {
-    if (line.includes('starting LiveKit server')) markStarted();
-    onLine(line);
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const hasExited = () => child.exitCode !== null || child.signalCode !== null;
-  // A missing or unrunnable binary surfaces as 'error' rather than 'exit'.
-  const spawnFailed = new Promise<never>((_, reject) =>
-    child.once('error', (err) => reject(new KitError(`cannot run ${bin}: ${err.message}`))),
-  );
-  const killOnExit = () => child.kill('SIGKILL');
-  process.once('exit', killOnExit);
-
-  const stop = async () => {
-    process.removeListener('exit', killOnExit);
-    if (hasExited() || child.pid === undefined) return;
-    child.kill('SIGTERM');
-    // A graceful shutdown waits for rooms to drain (and has been seen to hang when asked right
-    // after start); a second SIGTERM forces it, SIGKILL is the last resort.
-    const force = setTimeout(() => child.kill('SIGTERM'), 2000);
-    const kill = setTimeout(() => child.kill('SIGKILL'), 4000);
-    await exited;
-    clearTimeout(force);
-    clearTimeout(kill);
-  };
-
-  try {
-    await Promise.race([
-      waitForHttp(signalPort, startLine, exited, hasExited, startTimeoutMs, tail),
-      spawnFailed,
-    ]);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { startMs: Math.round(performance.now() - t0), stop };
-}
-
-function pipeLines(child: ChildProcess, onLine: (line: string) => void): void {
-  for (const stream of [child.stdout, child.stderr]) {
-    let buf = '';
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => {
-      buf += chunk;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        onLine(buf.slice(0, nl));
-        buf = buf.slice(nl + 1);
+    const first = nodes[0]!;
+    const nodeOfRoom = async (room: string): Promise<LiveKitNode | null> => {
+      if (redis) {
+        const id = await redis.hget('room_node_map', room);
+        return nodes.find((node) => id !== null && node.nodeId === id) ?? null;
       }
-    });
-    stream?.on('end', () => buf && onLine(buf));
+      const client = new RoomServiceClient(first.httpUrl, apiKey, apiSecret);
+      return (await client.listRooms([room])).length > 0 ? first : null;
+    };
+
+    let stopped: Promise<void> | undefined;
+    return {
+      wsUrl: `wss://localhost:${front.port}/`,
+      httpUrl: first.httpUrl,
+      httpUrls: nodes.map((node) => node.httpUrl),
+      plainWsUrl: `ws://127.0.0.1:${first.signalPort}/`,
+      apiKey,
+      apiSecret,
+      signalPort: first.signalPort,
+      rtcTcpPort: first.rtcTcpPort,
+      rtcUdpPort: first.rtcUdpPort,
+      tlsPort: front.port,
+      certPath: cert.certPath,
+      keyPath: cert.keyPath,
+      nodes,
+      redisAddress: redis?.address ?? null,
+      nodeOfRoom,
+      serverStartMs,
+      logTail: () =>
+        cluster
+          ? nodes.flatMap((node) => node.logTail().map((line) => `[node ${node.number}] ${line}`))
+          : first.logTail(),
+      async stopServer() {
+        await Promise.all(nodes.map((node) => node.stop()));
+      },
+      async startServer() {
+        if (nodes.some((node) => node.running)) {
+          throw new KitError('the LiveKit server is already running');
+        }
+        await Promise.all(nodes.map((node) => node.start()));
+      },
+      stop: () => (stopped ??= cleanUp()),
+    };
+  } catch (err) {
+    await cleanUp();
+    throw err;
   }
 }
 
-/**
- * Resolves when the server answers HTTP. The "starting LiveKit server" log line is the event to
- * wait for; a short, bounded HTTP probe after it confirms the listener accepts.
- */
-async function waitForHttp(
-  port: number,
-  startLine: Promise<void>,
-  exited: Promise<number | null>,
-  hasExited: () => boolean,
-  timeoutMs: number,
-  tail: string[],
-): Promise<void> {
-  const failure = (why: string) =>
-    new KitError(`LiveKit server ${why}; last log lines:\n  ${tail.slice(-20).join('\n  ')}`);
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), timeoutMs);
-  });
-  try {
-    const first = await Promise.race([
-      startLine.then(() => 'started' as const),
-      exited.then((code) => ({ code })),
-      timeout,
-    ]);
-    if (first === 'timeout') throw failure(`did not start within ${timeoutMs} ms`);
-    if (first !== 'started') throw failure(`exited (code ${first.code}) before answering`);
-    for (let attempt = 0; attempt < 50; attempt++) {
-      if (await httpAnswers(port)) return;
-      if (hasExited()) throw failure('exited right after starting');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw failure(`logged its start but does not answer on 127.0.0.1:${port}`);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const KNOWN_FLAGS = '--signal-port N --tls-port N --verbose';
+const KNOWN_FLAGS = '--signal-port N --tls-port N --cluster --verbose';
 
 function parseCliArgs(argv: string[]): LiveKitKitOptions {
   const flags = readFlags(
@@ -344,6 +427,7 @@ function parseCliArgs(argv: string[]): LiveKitKitOptions {
     {
       'signal-port': { type: 'string' },
       'tls-port': { type: 'string' },
+      cluster: { type: 'boolean' },
       verbose: { type: 'boolean' },
     },
     (arg, problem) =>
@@ -365,16 +449,31 @@ function parseCliArgs(argv: string[]): LiveKitKitOptions {
   if (signalPort !== undefined) opts.signalPort = signalPort;
   const tlsPort = port('tls-port');
   if (tlsPort !== undefined) opts.tlsPort = tlsPort;
+  if (flags.cluster) opts.cluster = true;
   if (flags.verbose) opts.onLog = (line) => process.stdout.write(line + '\n');
   return opts;
 }
 
 async function main(): Promise<void> {
   const kit = await startLiveKit(parseCliArgs(process.argv.slice(2)));
-  console.log(`LiveKit ${LIVEKIT_VERSION} up in ${kit.serverStartMs} ms`);
+  const cluster = kit.redisAddress !== null;
+  console.log(
+    `LiveKit ${LIVEKIT_VERSION} up in ${kit.serverStartMs} ms` +
+      (cluster ? `: ${kit.nodes.length} nodes sharing Redis ${kit.redisAddress}` : ''),
+  );
   console.log(`  clients dial   ${kit.wsUrl}  (self-signed: ${kit.certPath})`);
-  console.log(`  server API     ${kit.httpUrl}  key ${kit.apiKey} / secret ${kit.apiSecret}`);
-  console.log(`  ICE            tcp ${kit.rtcTcpPort}, udp ${kit.rtcUdpPort} on 127.0.0.1`);
+  if (cluster) {
+    // The secret is made for this run; printing it would put it in terminals' scrollback.
+    console.log(`  key pair       ${kit.apiKey} / a secret made for this run`);
+  } else {
+    console.log(`  key pair       ${kit.apiKey} / ${kit.apiSecret} (dev mode)`);
+  }
+  for (const node of kit.nodes) {
+    console.log(
+      `  ${cluster ? `node ${node.number}` : 'server'}${cluster ? '         ' : '        '}` +
+        `API ${node.httpUrl}, ICE tcp ${node.rtcTcpPort}, udp ${node.rtcUdpPort}`,
+    );
+  }
   console.log('Ctrl-C stops it.');
   const shutdown = () => {
     void kit.stop().then(() => process.exit(0));

@@ -24,7 +24,7 @@ beforeAll(async () => {
     res.end(`upstream ${req.method} ${req.url} upgrade=${req.headers.upgrade ?? '-'}`);
   });
   upstream = await listenHttp(server);
-  front = await startTlsFront({ port: 0, targetPort: upstream.port, ...cert });
+  front = await startTlsFront({ port: 0, targetPorts: [upstream.port], ...cert });
 });
 afterAll(async () => {
   await front.close();
@@ -34,7 +34,7 @@ afterAll(async () => {
 
 function get(
   urlPath: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; port?: number } = {},
 ): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -94,7 +94,34 @@ test.each([
 });
 
 test('a front on a taken port fails with the reason worded for a person', async () => {
-  const other = startTlsFront({ port: front.port, targetPort: upstream.port, ...cert });
+  const other = startTlsFront({ port: front.port, targetPorts: [upstream.port], ...cert });
   await expect(other).rejects.toThrow(KitError);
   await expect(other).rejects.toThrow(`127.0.0.1:${front.port} is already in use (EADDRINUSE)`);
+});
+
+test('a cluster front deals new connections out in turn, past nodes that refuse', async () => {
+  const named = (name: string) => listenHttp(http.createServer((_req, res) => res.end(name)));
+  const [a, b, gone] = await Promise.all([named('a'), named('b'), named('gone')]);
+  await gone.close();
+  const cluster = await startTlsFront({
+    port: 0,
+    targetPorts: [a.port, gone.port, b.port],
+    ...cert,
+  });
+  const answers = async (count: number) => {
+    const seen: string[] = [];
+    for (let i = 0; i < count; i++) seen.push((await get('/x', { port: cluster.port })).body);
+    return seen;
+  };
+  try {
+    expect(await answers(4)).toEqual(['a', 'b', 'a', 'b']);
+    await b.close();
+    expect(await answers(3)).toEqual(['a', 'a', 'a']);
+    await a.close();
+    // Nobody answers: the connection ends without a reply.
+    await expect(get('/x', { port: cluster.port })).rejects.toThrow();
+  } finally {
+    await cluster.close();
+    await Promise.all([a.close(), b.close()].map((p) => p.catch(() => undefined)));
+  }
 });

@@ -1,6 +1,7 @@
 /**
  * The TLS front on 127.0.0.1 that clients dial as wss://localhost/: it ends TLS and passes the
- * bytes to the plain LiveKit server, and greets a person who opens its root page.
+ * bytes to a plain LiveKit server (in a cluster, to each node in turn), and greets a person who
+ * opens its root page.
  */
 import net from 'node:net';
 import tls from 'node:tls';
@@ -53,21 +54,58 @@ function answerWelcome(client: tls.TLSSocket, head: string): void {
 }
 
 /**
- * Terminates TLS and pipes the raw bytes to the plain server, so HTTP requests and WebSocket
+ * Connects to the first target that accepts, trying them in order from `first` round the list
+ * (a node that is down refuses at once on loopback); answers the socket and the target's index.
+ */
+function dialFirst(
+  ports: readonly number[],
+  first: number,
+): Promise<{ socket: net.Socket; index: number } | null> {
+  return new Promise((resolve) => {
+    const attempt = (tried: number) => {
+      if (tried === ports.length) {
+        resolve(null);
+        return;
+      }
+      const index = (first + tried) % ports.length;
+      const socket = net.connect({ host: '127.0.0.1', port: ports[index]! });
+      const refused = () => {
+        socket.destroy();
+        attempt(tried + 1);
+      };
+      socket.once('error', refused);
+      socket.once('connect', () => {
+        socket.off('error', refused);
+        resolve({ socket, index });
+      });
+    };
+    attempt(0);
+  });
+}
+
+/**
+ * Terminates TLS and pipes the raw bytes to a plain server, so HTTP requests and WebSocket
  * upgrades pass alike; only a plain GET of the root page is answered here. No ALPN is offered,
- * which keeps browsers on HTTP/1.1.
+ * which keeps browsers on HTTP/1.1. Each new connection goes to the next of `targetPorts`
+ * (round robin), skipping those that refuse it, as a load balancer in front of a cluster does.
  */
 export function startTlsFront(opts: {
   port: number;
-  targetPort: number;
+  targetPorts: readonly number[];
   cert: Buffer;
   key: Buffer;
 }): Promise<TlsFront> {
+  if (opts.targetPorts.length === 0) {
+    return Promise.reject(new KitError('the TLS front needs a server to pass to'));
+  }
   const sockets = new Set<net.Socket>();
+  let next = 0;
   const server = tls.createServer({ cert: opts.cert, key: opts.key }, (client) => {
     sockets.add(client);
     let upstream: net.Socket | null = null;
+    let closed = false;
     const drop = () => {
+      closed = true;
       client.destroy();
       upstream?.destroy();
       sockets.delete(client);
@@ -87,13 +125,24 @@ export function startTlsFront(opts: {
         return;
       }
       client.pause();
-      const pipe = net.connect({ host: '127.0.0.1', port: opts.targetPort });
-      upstream = pipe;
-      sockets.add(pipe);
-      pipe.on('error', drop).on('close', drop);
-      pipe.write(head);
-      client.pipe(pipe);
-      pipe.pipe(client);
+      const first = next;
+      next = (first + 1) % opts.targetPorts.length;
+      void dialFirst(opts.targetPorts, first).then((dialed) => {
+        if (!dialed || closed) {
+          dialed?.socket.destroy();
+          drop();
+          return;
+        }
+        // The turn goes on from the node that took it, so a node that refused gets no share.
+        next = (dialed.index + 1) % opts.targetPorts.length;
+        const pipe = dialed.socket;
+        upstream = pipe;
+        sockets.add(pipe);
+        pipe.on('error', drop).on('close', drop);
+        pipe.write(head);
+        client.pipe(pipe);
+        pipe.pipe(client);
+      });
     };
     client.on('data', onHead);
   });
