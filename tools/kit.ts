@@ -67,7 +67,7 @@ export async function startKit(options: KitOptions): Promise<Kit> {
       port: options.tenantPort ?? 0,
       apiKey: livekit?.apiKey,
       apiSecret: livekit?.apiSecret,
-      livekitHttpUrl: livekit?.httpUrl,
+      livekitHttpUrls: livekit?.httpUrls,
       log: options.log,
     });
     started.push({ stop: () => tenant.close() });

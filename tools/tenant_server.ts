@@ -5,7 +5,7 @@
  *
  *   npx tsx tools/tenant_server.ts --terminals tools/terminals.sample.json [--port 8787]
  *     [--host 127.0.0.1] [--api-key devkey --api-secret secret]
- *     [--livekit-url http://127.0.0.1:7880]
+ *     [--livekit-url http://127.0.0.1:7880[,http://127.0.0.1:7883]]
  *
  * Importable: `startTenantServer()` resolves once the server listens.
  */
@@ -68,8 +68,11 @@ export interface TenantServerOptions {
   host?: string;
   apiKey?: string;
   apiSecret?: string;
-  /** The LiveKit server's own HTTP API, where the viewer page's room list comes from. */
-  livekitHttpUrl?: string;
+  /**
+   * The LiveKit servers' own HTTP APIs, where the viewer page's room list comes from: one, or
+   * every node of a cluster (asked in turn, as one may be down). Default the dev server's.
+   */
+  livekitHttpUrls?: readonly string[];
   /** Lifetime of minted tokens, in livekit-server-sdk's form. Default '6h'. */
   tokenTtl?: string;
   /** One line per request (method, path, status); never a token. */
@@ -108,7 +111,7 @@ export async function startTenantServer(options: TenantServerOptions): Promise<T
   const viewer = {
     apiKey,
     apiSecret,
-    livekitHttpUrl: options.livekitHttpUrl ?? DEFAULT_LIVEKIT_HTTP_URL,
+    livekitHttpUrls: options.livekitHttpUrls ?? [DEFAULT_LIVEKIT_HTTP_URL],
     liveServerOf: async (tenantId: string, termId: string) => {
       const found = findTerminal(await readTerminalsFile(options.terminalsFile), tenantId, termId);
       return typeof found === 'string' ? null : (replyOf(found).LIVE_SERVER ?? null);
@@ -306,7 +309,7 @@ function parseCliArgs(argv: string[]): TenantServerOptions {
         problem === 'no value'
           ? `${arg} needs a value`
           : `unknown argument ${arg} (known: --terminals FILE --port N --host H --api-key K ` +
-              '--api-secret S --livekit-url URL)',
+              '--api-secret S --livekit-url URL[,URL])',
       ),
   );
   if (flags.terminals === undefined) throw new Error('--terminals FILE is required');
@@ -318,7 +321,7 @@ function parseCliArgs(argv: string[]): TenantServerOptions {
   if (flags.host !== undefined) opts.host = flags.host;
   if (flags['api-key'] !== undefined) opts.apiKey = flags['api-key'];
   if (flags['api-secret'] !== undefined) opts.apiSecret = flags['api-secret'];
-  if (flags['livekit-url'] !== undefined) opts.livekitHttpUrl = flags['livekit-url'];
+  if (flags['livekit-url'] !== undefined) opts.livekitHttpUrls = flags['livekit-url'].split(',');
   return opts;
 }
 

@@ -22,8 +22,11 @@ export interface ViewerRouteOptions {
   liveServerOf(tenantId: string, termId: string): Promise<string | null>;
   apiKey: string;
   apiSecret: string;
-  /** The LiveKit server's own HTTP API (not the TLS front). */
-  livekitHttpUrl: string;
+  /**
+   * The LiveKit servers' own HTTP APIs (not the TLS front), asked in turn until one answers: any
+   * node of a cluster answers for all of it, and one may be down.
+   */
+  livekitHttpUrls: readonly string[];
 }
 
 /** One share room of a terminal, as `GET /api/rooms` lists it. */
@@ -137,29 +140,41 @@ async function rooms(query: URLSearchParams, options: ViewerRouteOptions): Promi
     livekitUrl = null;
   }
 
-  const client = new RoomServiceClient(options.livekitHttpUrl, options.apiKey, options.apiSecret);
   const pattern = shareRoomPattern(tenantId, termId);
-  let list: ShareRoom[];
-  try {
-    const found = (await client.listRooms()).filter((room) => pattern.test(room.name));
-    list = await Promise.all(
-      found.map(async (room) => {
-        const people = await client.listParticipants(room.name);
-        return {
-          name: room.name,
-          createdAt: Number(room.creationTime),
-          participants: people.length,
-          terminalPresent: people.some((p) => isTerminalIdentity(p.identity)),
-        };
-      }),
-    );
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    return [502, TEXT, `LiveKit server at ${options.livekitHttpUrl} did not answer: ${why}`];
+  let list: ShareRoom[] | null = null;
+  const failures: string[] = [];
+  for (const url of options.livekitHttpUrls) {
+    try {
+      list = await shareRooms(
+        new RoomServiceClient(url, options.apiKey, options.apiSecret),
+        pattern,
+      );
+      break;
+    } catch (error) {
+      failures.push(`${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (!list) {
+    return [502, TEXT, `no LiveKit server answered (${failures.join('; ')})`];
   }
   list.sort((a, b) => b.createdAt - a.createdAt || a.name.localeCompare(b.name));
   const reply: RoomsReply = { livekitUrl, rooms: list };
   return [200, 'application/json; charset=utf-8', JSON.stringify(reply)];
+}
+
+async function shareRooms(client: RoomServiceClient, pattern: RegExp): Promise<ShareRoom[]> {
+  const found = (await client.listRooms()).filter((room) => pattern.test(room.name));
+  return Promise.all(
+    found.map(async (room) => {
+      const people = await client.listParticipants(room.name);
+      return {
+        name: room.name,
+        createdAt: Number(room.creationTime),
+        participants: people.length,
+        terminalPresent: people.some((p) => isTerminalIdentity(p.identity)),
+      };
+    }),
+  );
 }
 
 const VIEWER_PAGE = `<!doctype html>
