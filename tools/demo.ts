@@ -4,7 +4,9 @@
  * code of a sample terminal drawn in the terminal and written as a PNG.
  *
  *   npm run demo [-- --terminals FILE] [--tenant-port 8787] [--web-port 8081] [--rebuild]
- *     [--tenant T --term X] [--qr-out FILE.png] [--livekit-port 7880]
+ *     [--tenant T --term X] [--qr-out FILE.png] [--livekit-port 7880] [--cluster]
+ *
+ * With --cluster, LiveKit runs as two nodes sharing a Redis, both behind the one TLS front.
  *
  * Ctrl-C (SIGINT or SIGTERM) stops every server it started.
  */
@@ -15,6 +17,7 @@ import path from 'node:path';
 import { readFlags } from './cli_args';
 import { ensureWebBuild, REPO_ROOT, startKit, WEB_BUILD_DIR, type Kit } from './kit';
 import { KitError } from './kit_error';
+import { kitPorts, type LiveKitKit } from './livekit_kit';
 import { makeSetupQr, setupCodeFromFile } from './make_qr';
 import { APP_TLS_PORT, portProblem, tcpPortProbe } from './port_probe';
 import { readTerminalsFile, type TerminalsFile } from './tenant_server';
@@ -26,6 +29,7 @@ interface DemoOptions {
   tenantPort: number;
   webPort: number;
   signalPort: number;
+  cluster: boolean;
   rebuild: boolean;
   tenantId?: string;
   termId?: string;
@@ -36,7 +40,7 @@ class DemoError extends Error {}
 
 const USAGE =
   'usage: npm run demo -- [--terminals FILE] [--tenant-port N] [--web-port N] [--rebuild]\n' +
-  '         [--tenant T --term X] [--qr-out FILE.png] [--livekit-port N]';
+  '         [--tenant T --term X] [--qr-out FILE.png] [--livekit-port N] [--cluster]';
 
 function parseArgs(argv: string[]): DemoOptions {
   const flags = readFlags(
@@ -50,6 +54,7 @@ function parseArgs(argv: string[]): DemoOptions {
       term: { type: 'string' },
       'qr-out': { type: 'string' },
       rebuild: { type: 'boolean' },
+      cluster: { type: 'boolean' },
     },
     (arg, problem) =>
       new DemoError(
@@ -73,6 +78,7 @@ function parseArgs(argv: string[]): DemoOptions {
     tenantPort: port('tenant-port', 8787),
     webPort: port('web-port', 8081),
     signalPort: port('livekit-port', 7880),
+    cluster: flags.cluster ?? false,
     rebuild: flags.rebuild ?? false,
   };
   if (flags.tenant !== undefined) opts.tenantId = flags.tenant;
@@ -104,10 +110,12 @@ function pickTerminal(
 
 /** All ports are checked before the slow web build, so a busy one is reported at once. */
 async function checkPorts(opts: DemoOptions): Promise<void> {
+  const livekit = kitPorts({ signalPort: opts.signalPort, cluster: opts.cluster })
+    .filter(({ udp }) => !udp)
+    .map(({ port, role }): [number, string] => [port, role]);
   const ports: [number, string][] = [
     [APP_TLS_PORT, "LiveKit's TLS front"],
-    [opts.signalPort, 'the LiveKit server'],
-    [opts.signalPort + 1, "the LiveKit server's ICE/TCP"],
+    ...livekit,
     [opts.tenantPort, 'the tenant server'],
     [opts.webPort, 'the web app'],
   ];
@@ -159,6 +167,21 @@ function isLoopbackUrl(text: string): boolean {
   }
 }
 
+function livekitLines(livekit: LiveKitKit): string[] {
+  if (livekit.redisAddress === null) {
+    return [`  LiveKit          ${livekit.wsUrl}  (server API ${livekit.httpUrl}, dev key pair)`];
+  }
+  return [
+    `  LiveKit cluster  ${livekit.wsUrl}  (each new connection to the next node that answers)`,
+    ...livekit.nodes.map(
+      (node) =>
+        `    node ${node.number}         server API ${node.httpUrl}, ICE tcp ${node.rtcTcpPort} / ` +
+        `udp ${node.rtcUdpPort}`,
+    ),
+    `    Redis          ${livekit.redisAddress}; key pair ${livekit.apiKey} / a secret made for this run`,
+  ];
+}
+
 async function run(opts: DemoOptions): Promise<Kit> {
   const file = await readTerminalsFile(opts.terminalsFile);
   const { tenantId, termId } = pickTerminal(file, opts);
@@ -175,7 +198,7 @@ async function run(opts: DemoOptions): Promise<Kit> {
     terminalsFile: opts.terminalsFile,
     tenantPort: opts.tenantPort,
     webPort: opts.webPort,
-    livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT },
+    livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT, cluster: opts.cluster },
     // The demo's own look for the viewer page is no request of a person's.
     log: (line) => probing || console.log(`[tenant server] ${line}`),
   });
@@ -209,7 +232,7 @@ async function run(opts: DemoOptions): Promise<Kit> {
       viewer
         ? `  Viewer page      ${viewer}?tenant=${encodeURIComponent(tenantId)}&term=${encodeURIComponent(termId)}`
         : null,
-      `  LiveKit          ${livekit.wsUrl}  (server API ${livekit.httpUrl}, dev key pair)`,
+      ...livekitLines(livekit),
       '',
       'Trust the certificate first: the TLS front on 443 is self-signed, and a browser silently',
       `refuses wss:// to it. Open https://localhost/ once in that browser and accept the warning.`,
@@ -238,7 +261,8 @@ async function main(): Promise<void> {
     // A second Ctrl-C does not wait: the kit's exit hook still kills the LiveKit server.
     if (stopping) process.exit(130);
     stopping = true;
-    console.log(`\n${signal}: stopping the LiveKit server, the tenant server and the web app ...`);
+    const livekit = opts.cluster ? 'the LiveKit nodes, Redis' : 'the LiveKit server';
+    console.log(`\n${signal}: stopping ${livekit}, the tenant server and the web app ...`);
     const force = setTimeout(() => {
       console.error('some server did not stop in time; leaving anyway');
       process.exit(1);
