@@ -16,9 +16,15 @@ import { launchBrowser, newContext } from '../tools/browser/browser';
 import { startLivekitPageServer, type LivekitPageServer } from '../tools/browser/livekit_page';
 import { openRejoiningViewer, viewerReceivesAfter } from '../tools/browser/rejoining_viewer';
 import { firstDropAfter, watchRoomStates } from '../tools/browser/room_state_log';
-import { startLiveKit, type LiveKitKit } from '../tools/livekit_kit';
-import { untilTerminalPublishes } from '../tools/room_watch';
-import { loseNode, placeRoom, restoreNodes, roomToken, type NodeLoss } from './harness/cluster';
+import {
+  loseNode,
+  restoreNodes,
+  startLiveKit,
+  type LiveKitKit,
+  type NodeLoss,
+} from '../tools/livekit_kit';
+import { placeRoom, untilTerminalPublishes } from '../tools/room_watch';
+import { roomToken } from './harness/cluster';
 import {
   openTerminalPage,
   startTerminalPageServer,

@@ -3,7 +3,7 @@
  * printed with its goal and how far it stands from it:
  *
  *   npm run bench [-- --tries 5] [--web-dir DIR] [--skip-android] [--skip-browser]
- *     [--signal-port 18230] [--out dist/bench]
+ *     [--skip-cluster] [--signal-port 18230] [--out dist/bench]
  *
  * The browser figures need the real kit with its TLS front on 443 (waited for while another
  * suite holds it) and Debian's Chromium. The web app is exported afresh from this tree into a
@@ -21,6 +21,7 @@ import {
   RECOVERY_TRIES,
   type BrowserFigures,
 } from './bench_browser';
+import { benchNodeLoss, type NodeLossFigures } from './bench_cluster';
 import { benchWorkingDay, type DayHour } from './bench_day';
 import {
   benchAndroidBundle,
@@ -42,13 +43,17 @@ interface BenchOptions {
   webDir: string | null;
   android: boolean;
   browser: boolean;
+  cluster: boolean;
   signalPort: number;
   outDir: string;
 }
 
+/** The node-loss figures are medians of 3, whatever --tries says: each try takes a while. */
+const CLUSTER_TRIES = 3;
+
 const USAGE =
   'usage: npm run bench -- [--tries N] [--web-dir DIR] [--skip-android] [--skip-browser] ' +
-  '[--signal-port N] [--out DIR]';
+  '[--skip-cluster] [--signal-port N] [--out DIR]';
 
 function parseArgs(argv: string[]): BenchOptions {
   const flags = readFlags(
@@ -59,6 +64,7 @@ function parseArgs(argv: string[]): BenchOptions {
       'signal-port': { type: 'string' },
       'skip-android': { type: 'boolean' },
       'skip-browser': { type: 'boolean' },
+      'skip-cluster': { type: 'boolean' },
       out: { type: 'string' },
     },
     (arg, problem) =>
@@ -80,6 +86,7 @@ function parseArgs(argv: string[]): BenchOptions {
     webDir: flags['web-dir'] === undefined ? null : path.resolve(flags['web-dir']),
     android: !flags['skip-android'],
     browser: !flags['skip-browser'],
+    cluster: !flags['skip-cluster'],
     signalPort: whole('signal-port', 18230, () => true),
     outDir: path.resolve(flags.out ?? path.join(REPO_ROOT, 'dist', 'bench')),
   };
@@ -191,6 +198,33 @@ function browserLines(f: BrowserFigures, tries: number): string[] {
     `    to the viewer's first new status, median of ${RECOVERY_TRIES}: ${ms(f.recovery.status.median)}   ${list(f.recovery.status.values)}`,
     `    to its first new decoded frame, median of ${RECOVERY_TRIES}: ${ms(f.recovery.frame.median)}   ${list(f.recovery.frame.values)}`,
   ];
+  return lines;
+}
+
+function clusterLines(figures: NodeLossFigures[]): string[] {
+  const lines = [
+    "Node loss on the kit's two-node cluster, the web app live: the node holding the share room",
+    'lost, the terminal watched through the room API',
+  ];
+  for (const f of figures) {
+    lines.push(
+      `  ${f.scenario}`,
+      `    loss to publishing in both rooms again, median of ${f.tries.length}: ` +
+        `${ms(f.both.median)}   ${list(f.both.values)}`,
+    );
+    if (f.afterReport) {
+      lines.push(
+        `    livekit-client's report of a room's loss to publishing in it again, median of ` +
+          `${f.afterReport.values.length}: ${ms(f.afterReport.median)}   ${list(f.afterReport.values)}`,
+      );
+    }
+    const rooms = f.tries.map((t) =>
+      t.lost
+        .map((r) => `${r.room} ${r.reportedMs === null ? '-' : Math.round(r.reportedMs)}`)
+        .join(' '),
+    );
+    lines.push(`    loss to that report, by try (ms): ${rooms.join('; ')}`);
+  }
   return lines;
 }
 
@@ -332,6 +366,18 @@ async function main(): Promise<void> {
       });
     }
 
+    let cluster: NodeLossFigures[] | null = null;
+    if (opts.cluster) {
+      log(`node loss on the cluster: ${CLUSTER_TRIES} tries of each way ...`);
+      cluster = await benchNodeLoss({
+        tries: CLUSTER_TRIES,
+        webDir,
+        // Its own ports: the single-node kit above may still be letting go of its own.
+        signalPort: opts.signalPort + 10,
+        log,
+      });
+    }
+
     let android: AndroidBundleFigure | null = null;
     if (opts.android) {
       log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
@@ -451,7 +497,23 @@ async function main(): Promise<void> {
       ),
     );
 
+    if (cluster) {
+      for (const f of cluster) {
+        if (!f.afterReport) continue;
+        figures.push(
+          figure(
+            `nodeLoss${f.key}AfterReport`,
+            `cluster node ${f.short}: report to publishing`,
+            'ms',
+            f.afterReport.median,
+            5000,
+          ),
+        );
+      }
+    } else missing.push('cluster node loss');
+
     if (browser) report.push(...browserLines(browser, opts.tries), '');
+    if (cluster) report.push(...clusterLines(cluster), '');
     report.push(...encodeLines(encode, Math.max(opts.tries, 7)), '');
     report.push(...dayLines(typicalDay, fullDay), '');
     report.push(...decodeLines(nodeQr, browser?.qr ?? null), '');
@@ -486,7 +548,7 @@ async function main(): Promise<void> {
       machine,
       versions,
       figures,
-      details: { browser, encode, nodeQr, typicalDay, fullDay, android, web },
+      details: { browser, cluster, encode, nodeQr, typicalDay, fullDay, android, web },
     };
     fs.writeFileSync(path.join(opts.outDir, 'bench.json'), `${JSON.stringify(json, null, 2)}\n`);
     fs.writeFileSync(path.join(opts.outDir, 'bench.txt'), `${text}\n`);

@@ -36,9 +36,9 @@ import { benchRecovery, type RecoveryFigures } from './bench_recovery';
 /** Each try waits past livekit-client's own reconnection, about a minute. */
 export const RECOVERY_TRIES = 3;
 
-const TENANT = 'tenant01';
-const TERM = 'term01';
-const UI_TIMEOUT_MS = 45_000;
+export const TENANT = 'tenant01';
+export const TERM = 'term01';
+export const UI_TIMEOUT_MS = 45_000;
 /** Pauses of the launch sequence with everything granted: the background request's retry
  * (1 s), the pause after it (500 ms) and the one after the combined permission request. */
 export const LAUNCH_PAUSES_MS = 1000 + 500 + 500;
@@ -89,7 +89,7 @@ export interface BrowserFigures {
 }
 
 /** Written whole and renamed, since the tenant server reads the file at every request. */
-async function writeTerminals(file: string, tenantUrl: string): Promise<void> {
+export async function writeTerminals(file: string, tenantUrl: string): Promise<void> {
   fs.writeFileSync(`${file}.new`, JSON.stringify(await sampleTerminalsAt(tenantUrl), null, 2));
   fs.renameSync(`${file}.new`, file);
 }
@@ -98,7 +98,7 @@ async function writeTerminals(file: string, tenantUrl: string): Promise<void> {
  * A PC without a camera (so the app sets up from a picture), and the marks the figures are read
  * from: the last click, and a watch that resolves when a text first stands in the page.
  */
-const TERMINAL_PAGE_SCRIPT = `(() => {
+export const TERMINAL_PAGE_SCRIPT = `(() => {
   const devices = navigator.mediaDevices;
   if (devices && devices.enumerateDevices) {
     const list = devices.enumerateDevices.bind(devices);
@@ -130,11 +130,11 @@ interface BenchWindow {
   };
 }
 
-function exactText(page: Page, text: string) {
+export function exactText(page: Page, text: string) {
   return page.getByText(text, { exact: true }).first();
 }
 
-async function setUpTerminal(page: Page, webUrl: string, png: string): Promise<void> {
+export async function setUpTerminal(page: Page, webUrl: string, png: string): Promise<void> {
   await page.goto(webUrl);
   const chooser = page.waitForEvent('filechooser', { timeout: UI_TIMEOUT_MS });
   await page.locator('[data-testid="pick-image"]').click({ timeout: UI_TIMEOUT_MS });
@@ -220,7 +220,7 @@ async function benchLive(page: Page, tries: number): Promise<Series> {
 }
 
 /** Presses the start tile and reports the milliseconds from the click to the stop tile. */
-async function startLive(page: Page, report?: (ms: number) => void): Promise<void> {
+export async function startLive(page: Page, report?: (ms: number) => void): Promise<void> {
   await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
   await page.evaluate((stop) => {
     const bench = (window as unknown as BenchWindow).__bench;
@@ -315,7 +315,7 @@ async function benchBare(
   return series(values);
 }
 
-async function shareRoomOf(kit: Kit): Promise<string> {
+export async function shareRoomOf(kit: Kit): Promise<string> {
   const rooms = new RoomServiceClient(
     kit.livekit!.httpUrl,
     kit.livekit!.apiKey,

@@ -123,6 +123,21 @@ export interface LiveKitKit {
   stop(): Promise<void>;
 }
 
+export type NodeLoss = 'killed' | 'stopped gracefully';
+
+/** Loses a node the way a cluster loses one; resolves with when its rooms were cut off. */
+export async function loseNode(node: LiveKitNode, how: NodeLoss): Promise<number> {
+  if (how === 'stopped gracefully') return node.stopGracefully();
+  const at = Date.now();
+  await node.kill();
+  return at;
+}
+
+/** Starts again every node that is down, as the next test or try expects the cluster. */
+export async function restoreNodes(kit: LiveKitKit): Promise<void> {
+  await Promise.all(kit.nodes.map((node) => node.start()));
+}
+
 class KitNode implements LiveKitNode {
   private process: ServerProcess | null = null;
 

@@ -1,10 +1,27 @@
 /**
- * What a kit's room API says of a terminal in a room, read from whichever node is up: in a
- * cluster every node answers for all rooms, from the Redis they share.
+ * A kit's rooms through its room API: where a room is opened, and what the API says of a
+ * terminal in a room, read from whichever node is up (in a cluster every node answers for all
+ * rooms, from the Redis they share).
  */
 import { RoomServiceClient, type ParticipantInfo } from 'livekit-server-sdk';
 
-import type { LiveKitKit } from './livekit_kit';
+import type { LiveKitKit, LiveKitNode } from './livekit_kit';
+
+/**
+ * Opens a room on one node before anyone joins: a join then finds it there, where left to
+ * itself the cluster would pick a node at random. A room still open elsewhere is closed first.
+ */
+export async function placeRoom(kit: LiveKitKit, room: string, node: LiveKitNode): Promise<void> {
+  const client = new RoomServiceClient(node.httpUrl, kit.apiKey, kit.apiSecret);
+  const where = await kit.nodeOfRoom(room);
+  if (where === node) return;
+  if (where !== null) await client.deleteRoom(room).catch(() => undefined);
+  await client.createRoom({ name: room, nodeId: node.nodeId ?? undefined });
+  const placed = await kit.nodeOfRoom(room);
+  if (placed !== node) {
+    throw new Error(`${room} went to node ${placed?.number ?? '-'}, not node ${node.number}`);
+  }
+}
 
 /** The room's participants; empty for a room nobody is in (closed, or never opened). */
 export async function roomParticipants(kit: LiveKitKit, room: string): Promise<ParticipantInfo[]> {

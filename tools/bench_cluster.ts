@@ -1,0 +1,208 @@
+/**
+ * The benchmark's cluster figures: the web app live on the kit's two-node cluster loses the node
+ * that holds its share room (killed, or stopped as an upgrade stops it), the live room on the
+ * other node or on the same, and the server's room API is watched until the terminal publishes
+ * in both rooms again. livekit-client's own report of the loss is read from the lines
+ * it logs in the page, so the time after it can be told apart from the time the cluster takes
+ * to notice a dead node.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { START_LIVE, STOP_LIVE } from '../src/messages';
+import {
+  TENANT,
+  TERM,
+  TERMINAL_PAGE_SCRIPT,
+  UI_TIMEOUT_MS,
+  exactText,
+  setUpTerminal,
+  shareRoomOf,
+  startLive,
+  writeTerminals,
+} from './bench_browser';
+import { series, type Series } from './bench_node';
+import { launchBrowser, newContext } from './browser/browser';
+import { firstDropAfter, watchRoomStates } from './browser/room_state_log';
+import { startKitWhenTlsPortFree } from './kit';
+import { loseNode, restoreNodes, type NodeLoss } from './livekit_kit';
+import { makeSetupQr } from './make_qr';
+import { APP_TLS_PORT } from './port_probe';
+import { placeRoom, untilTerminalPublishes } from './room_watch';
+import { readTerminalsFile } from './tenant_server';
+
+const RECOVERY_TIMEOUT_MS = 60_000;
+
+/** One of the terminal's rooms that the lost node held. */
+export interface LostRoom {
+  room: RoomKind;
+  /** From the kill to livekit-client's first report of the room's loss; null if it logged none. */
+  reportedMs: number | null;
+  /** From the kill to the terminal publishing in this room again. */
+  publishingMs: number;
+}
+
+export interface NodeLossTry {
+  lost: LostRoom[];
+  /** From the kill to the terminal publishing in both rooms again. */
+  bothMs: number;
+}
+
+export interface NodeLossFigures {
+  scenario: string;
+  /** For the figure's ID and its short label. */
+  key: string;
+  short: string;
+  tries: NodeLossTry[];
+  both: Series;
+  /** From livekit-client's report to publishing again, per lost room where it reported. */
+  afterReport: Series | null;
+}
+
+type RoomKind = 'share' | 'live';
+
+/**
+ * Where the rooms are put before each start, and how the share room's node is lost: the cluster
+ * would place each room at random, so both layouts it can give are measured.
+ */
+const SCENARIOS: {
+  scenario: string;
+  key: string;
+  short: string;
+  together: boolean;
+  how: NodeLoss;
+}[] = [
+  {
+    scenario: 'killed, the live room on the other node',
+    key: 'KilledApart',
+    short: 'killed, rooms apart',
+    together: false,
+    how: 'killed',
+  },
+  {
+    scenario: 'killed, the live room on it too',
+    key: 'KilledTogether',
+    short: 'killed, rooms together',
+    together: true,
+    how: 'killed',
+  },
+];
+
+export async function benchNodeLoss(opts: {
+  tries: number;
+  webDir: string;
+  signalPort: number;
+  log: (line: string) => void;
+}): Promise<NodeLossFigures[]> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-cluster-'));
+  const removeWork = () => fs.rmSync(work, { recursive: true, force: true });
+  process.once('exit', removeWork);
+  const terminalsFile = path.join(work, 'terminals.json');
+  await writeTerminals(terminalsFile, 'http://127.0.0.1:8787/');
+  const kit = await startKitWhenTlsPortFree(
+    {
+      terminalsFile,
+      webDir: opts.webDir,
+      livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT, cluster: true },
+    },
+    {
+      waitMs: 30 * 60_000,
+      pollMs: 2000,
+      onWait: () => opts.log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...'),
+    },
+  );
+  const livekit = kit.livekit!;
+  let browser: Browser | undefined;
+  try {
+    await writeTerminals(terminalsFile, kit.tenant.url);
+    const liveRoom = String(
+      (await readTerminalsFile(terminalsFile)).tenants[TENANT]!.terminals[TERM]!.reply.LIVE_ROOM,
+    );
+    const png = path.join(work, `${TENANT}_${TERM}.png`);
+    await makeSetupQr(
+      { urlWifi: kit.tenant.url, urlMobile: kit.tenant.url, tenantId: TENANT, termId: TERM },
+      png,
+    );
+    browser = await launchBrowser();
+    const context = await newContext(browser, {
+      permissions: ['microphone', 'geolocation'],
+      geolocation: { latitude: 35.681236, longitude: 139.767125 },
+    });
+    await context.addInitScript({ content: TERMINAL_PAGE_SCRIPT });
+    const page = await context.newPage();
+    const states = watchRoomStates(page);
+    opts.log('cluster: setting the terminal up once through the image screen ...');
+    await setUpTerminal(page, kit.web.url, png);
+    const stopLive = async () => {
+      await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
+      await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
+    };
+    // The screen keeps its uuid, so its share room has one name for every start: learn it once.
+    await startLive(page);
+    const share = await shareRoomOf(kit);
+    await stopLive();
+    const uuid = share.slice(`${TENANT}_${TERM}_`.length, -'_share'.length);
+    const rooms = { share: { name: share, tracks: 2 }, live: { name: liveRoom, tracks: 1 } };
+    const publishing = (room: RoomKind, notSid?: string) =>
+      untilTerminalPublishes(livekit, rooms[room].name, {
+        uuid,
+        tracks: rooms[room].tracks,
+        notSid,
+        timeoutMs: RECOVERY_TIMEOUT_MS,
+        pollMs: 50,
+      });
+
+    const figures: NodeLossFigures[] = [];
+    for (const { scenario, key, short, together, how } of SCENARIOS) {
+      const tries: NodeLossTry[] = [];
+      for (let t = 0; t < opts.tries; t++) {
+        await restoreNodes(livekit);
+        const lost = livekit.nodes[t % 2]!;
+        const kept = livekit.nodes[(t + 1) % 2]!;
+        await placeRoom(livekit, share, lost);
+        await placeRoom(livekit, liveRoom, together ? lost : kept);
+        const lostRooms: RoomKind[] = together ? ['share', 'live'] : ['share'];
+        await startLive(page);
+        const before = { share: await publishing('share'), live: await publishing('live') };
+        opts.log(`cluster: node ${lost.number} ${scenario}, try ${t + 1}`);
+        const lossAt = await loseNode(lost, how);
+        const back = {
+          share: await publishing('share', before.share.participant.sid),
+          live: await publishing('live', together ? before.live.participant.sid : undefined),
+        };
+        tries.push({
+          lost: lostRooms.map((room) => {
+            const reported = firstDropAfter(states, rooms[room].name, lossAt);
+            return {
+              room,
+              reportedMs: reported === null ? null : reported - lossAt,
+              publishingMs: back[room].at - lossAt,
+            };
+          }),
+          bothMs: Math.max(back.share.at, back.live.at) - lossAt,
+        });
+        await stopLive();
+      }
+      const afterReport = tries
+        .flatMap((t) => t.lost)
+        .flatMap((r) => (r.reportedMs === null ? [] : [r.publishingMs - r.reportedMs]));
+      figures.push({
+        scenario,
+        key,
+        short,
+        tries,
+        both: series(tries.map((t) => t.bothMs)),
+        afterReport: afterReport.length > 0 ? series(afterReport) : null,
+      });
+    }
+    await context.close();
+    return figures;
+  } finally {
+    await browser?.close();
+    await kit.stop();
+    process.removeListener('exit', removeWork);
+    removeWork();
+  }
+}
