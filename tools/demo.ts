@@ -176,7 +176,7 @@ function livekitLines(livekit: LiveKitKit): string[] {
     ...livekit.nodes.map(
       (node) =>
         `    node ${node.number}         server API ${node.httpUrl}, ICE tcp ${node.rtcTcpPort} / ` +
-        `udp ${node.rtcUdpPort}`,
+        `udp ${node.rtcUdpPort}, ID ${node.nodeId}`,
     ),
     `    Redis          ${livekit.redisAddress}; key pair ${livekit.apiKey} / a secret made for this run`,
   ];
