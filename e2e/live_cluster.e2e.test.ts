@@ -2,19 +2,20 @@
  * A terminal live on a LiveKit cluster (the kit's two nodes sharing a Redis, behind the one TLS
  * front on 443) loses the node that holds one of its rooms, killed or stopped as a rolling
  * upgrade stops it. The terminal page runs the real SettingScreenState over the browser room
- * client; a viewer in the lost room joins again as viewers do; the server's room API and Redis
- * tell where each room is.
+ * client; the kit's viewer page watches the lost room and joins again as it does after any drop;
+ * the server's room API and Redis tell where each room is.
  *
  *   npx tsx --test e2e/live_cluster.e2e.test.ts
  */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newContext } from '../tools/browser/browser';
-import { startLivekitPageServer, type LivekitPageServer } from '../tools/browser/livekit_page';
-import { openRejoiningViewer, viewerReceivesAfter } from '../tools/browser/rejoining_viewer';
 import { firstDropAfter, watchRoomStates } from '../tools/browser/room_state_log';
 import {
   loseNode,
@@ -24,7 +25,8 @@ import {
   type NodeLoss,
 } from '../tools/livekit_kit';
 import { placeRoom, untilTerminalPublishes } from '../tools/room_watch';
-import { roomToken } from './harness/cluster';
+import { startTenantServer, type TenantServer } from '../tools/tenant_server';
+import type { ViewerState } from '../tools/viewer/viewer';
 import {
   openTerminalPage,
   startTerminalPageServer,
@@ -33,13 +35,15 @@ import {
 
 // 443 is fixed by the terminal; the nodes' and Redis's ports stay off the other suites'.
 const SIGNAL_PORT = Number(process.env.E2E_CLUSTER_SIGNAL_PORT ?? 18400);
-/** Generous for a 2-core machine: a lost node's rooms are given to another after about 5 s. */
+/** Generous for a 2-core machine: a killed node's rooms are given to another after 5 to 15 s. */
 const RECOVERY_TIMEOUT_MS = 60_000;
 
 let kit: LiveKitKit;
 let browser: Browser;
-let lkPages: LivekitPageServer;
 let terminalPages: TerminalPageServer;
+/** The viewer page's server: the kit's tenant server over every node's room API. */
+let tenant: TenantServer;
+let workDir: string;
 
 before(async () => {
   try {
@@ -48,7 +52,17 @@ before(async () => {
     const why = error instanceof Error ? error.message : String(error);
     throw new Error(`the cluster test could not start the kit (it needs 127.0.0.1:443): ${why}`);
   }
-  lkPages = await startLivekitPageServer();
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cluster-e2e-'));
+  // The viewer page is told the room's address and, for the live room, its name: no terminal
+  // of the file is asked for.
+  const terminalsFile = path.join(workDir, 'terminals.json');
+  fs.writeFileSync(terminalsFile, JSON.stringify({ tenants: {} }));
+  tenant = await startTenantServer({
+    terminalsFile,
+    apiKey: kit.apiKey,
+    apiSecret: kit.apiSecret,
+    livekitHttpUrls: kit.httpUrls,
+  });
   terminalPages = await startTerminalPageServer(kit);
   browser = await launchBrowser();
 });
@@ -57,31 +71,51 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await terminalPages?.close();
-  await lkPages?.close();
+  await tenant?.close();
   await kit?.stop();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
+
+function viewerState(viewer: Page): Promise<ViewerState> {
+  return viewer.evaluate(() => window.viewerState);
+}
+
+/** Polls the viewer page until it has shown a status and a frame that came after `since`. */
+async function viewerServedAfter(viewer: Page, since: number): Promise<ViewerState> {
+  const deadline = Date.now() + RECOVERY_TIMEOUT_MS;
+  for (;;) {
+    const state = await viewerState(viewer);
+    const fresh = (at: number | null) => at !== null && at > since;
+    if (state.phase === 'joined' && fresh(state.lastStatusAt) && fresh(state.lastFrameAt)) {
+      return state;
+    }
+    if (Date.now() > deadline) {
+      const { phase, error, lastStatusAt, lastFrameAt, framesReceived } = state;
+      assert.fail(
+        `the viewer shows no status and frame after ${since}: ` +
+          JSON.stringify({ phase, error, lastStatusAt, lastFrameAt, framesReceived }),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 interface Case {
   lost: 'share' | 'live';
   how: NodeLoss;
-  /** What the terminal still lacks for this case to hold. */
-  todo?: string;
 }
-// livekit-client joins a killed node's room again by itself; a server-shutdown leave ends its
-// room for good, so only a terminal that joins dropped rooms again survives a graceful stop.
-const NEEDS_REJOIN = 'the terminal does not yet join a dropped room again';
 const CASES: Case[] = [
   { lost: 'share', how: 'killed' },
   { lost: 'live', how: 'killed' },
-  { lost: 'share', how: 'stopped gracefully', todo: NEEDS_REJOIN },
-  { lost: 'live', how: 'stopped gracefully', todo: NEEDS_REJOIN },
+  { lost: 'share', how: 'stopped gracefully' },
+  { lost: 'live', how: 'stopped gracefully' },
 ];
 
 describe('a terminal live on a two-node cluster', () => {
-  CASES.forEach(({ lost, how, todo }, index) => {
+  CASES.forEach(({ lost, how }, index) => {
     test(
       `the node of the ${lost} room ${how}: both rooms publish again, the viewer is served`,
-      { timeout: 150_000, todo },
+      { timeout: 150_000 },
       async () => {
         const t0 = performance.now();
         const contexts: BrowserContext[] = [];
@@ -132,26 +166,32 @@ describe('a terminal live on a two-node cluster', () => {
           const before = await publishing(lost);
           await publishing(kept);
 
+          // The share room's viewer finds it through the tenant server, as a viewer does; the
+          // live room is named to it.
           const viewerContext = await newContext(browser, {
             permissions: ['microphone'],
             logPrefix: 'viewer',
           });
           contexts.push(viewerContext);
-          const viewerIdentity = JSON.stringify({ uuid: `viewer-${tag}`, mode: 'view' });
-          const viewer = await openRejoiningViewer(viewerContext, lkPages, {
-            url: kit.wsUrl,
-            token: await roomToken(kit, rooms[lost].name, viewerIdentity),
-            // In the share room a viewer is counted once the terminal receives its tracks.
-            publishMicrophone: lost === 'share',
+          const viewer = await viewerContext.newPage();
+          const query = new URLSearchParams({
+            tenant: config.tenantId,
+            term: config.termId,
+            livekit: kit.wsUrl,
           });
-          await viewerReceivesAfter(viewer, 0, 3, RECOVERY_TIMEOUT_MS);
+          if (lost === 'live') query.set('room', rooms.live.name);
+          await viewer.goto(`${tenant.url}viewer?${query}`);
+          const watching = await viewerServedAfter(viewer, 0);
+          assert.equal(watching.roomName, rooms[lost].name);
 
           const lossAt = await loseNode(lostNode, how);
           const back = await publishing(lost, before.participant.sid);
           await publishing(kept);
           assert.equal(await kit.nodeOfRoom(rooms[lost].name), keptNode, 'the room moved');
           assert.equal(await kit.nodeOfRoom(rooms[kept].name), keptNode, 'the other stayed');
-          const served = await viewerReceivesAfter(viewer, lossAt, 3, RECOVERY_TIMEOUT_MS);
+          // What it shows after the terminal published again comes from the new publication.
+          const served = await viewerServedAfter(viewer, back.at);
+          assert.equal(served.roomName, rooms[lost].name);
 
           const stopped = await page.evaluate(async () => {
             await window.terminal.state.disConnectToLivekit();
@@ -162,8 +202,9 @@ describe('a terminal live on a two-node cluster', () => {
           console.log(
             `${lost} room's node ${how}: livekit-client reported it after ` +
               `${reported === null ? '-' : reported - lossAt} ms; publishing again after ` +
-              `${back.at - lossAt} ms, the viewer's first status after ` +
-              `${served.statusAt - lossAt} ms; case took ${Math.round(performance.now() - t0)} ms`,
+              `${back.at - lossAt} ms; the viewer served after ` +
+              `${Math.round(Math.max(served.lastStatusAt!, served.lastFrameAt!) - lossAt)} ms; ` +
+              `case took ${Math.round(performance.now() - t0)} ms`,
           );
         } finally {
           for (const context of contexts.reverse()) await context.close();
