@@ -88,6 +88,13 @@ const SCENARIOS: {
     together: true,
     how: 'killed',
   },
+  {
+    scenario: 'stopped gracefully (from the SIGTERM that ends its drain), the live room elsewhere',
+    key: 'Stopped',
+    short: 'stopped gracefully',
+    together: false,
+    how: 'stopped gracefully',
+  },
 ];
 
 export async function benchNodeLoss(opts: {
