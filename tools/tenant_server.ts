@@ -22,7 +22,6 @@ import { isViewerPath, serveViewer } from './viewer/viewer_server';
 
 export const DEFAULT_PORT = 8787;
 export const MAX_BODY_BYTES = 64 * 1024;
-/** The key pair of a LiveKit server in dev mode. */
 /** The HTTP API of a LiveKit server started with its default port. */
 export const DEFAULT_LIVEKIT_HTTP_URL = 'http://127.0.0.1:7880';
 
