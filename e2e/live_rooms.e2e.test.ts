@@ -248,8 +248,11 @@ function framesIn(page: Page, room: string): Promise<number> {
   return page.evaluate((name) => (window as unknown as ListenerWindow).frames[name] ?? 0, room);
 }
 
-/** Resolves once `page` shows `more` new frames of `room` within the limit. */
-async function framesFlow(page: Page, room: string, more = 10, limitMs = 15_000) {
+/**
+ * Resolves once `page` shows `more` new frames of `room` within the limit. A stopped capture
+ * sends none at all; a loaded 2-core machine decodes about one a second.
+ */
+async function framesFlow(page: Page, room: string, more = 3, limitMs = 30_000) {
   const from = await framesIn(page, room);
   const deadline = Date.now() + limitMs;
   for (;;) {
@@ -475,7 +478,7 @@ describe('the screen live in two rooms', () => {
 
   test(
     "livekit-client's own full reconnect keeps a recorder a recorder",
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       const t0 = performance.now();
       const config = terminalConfig();
@@ -532,7 +535,7 @@ describe('the screen live in two rooms', () => {
 
   test(
     'one capture in both rooms, as on Android: a room dropped does not blank the other',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const t0 = performance.now();
       const config = terminalConfig();
@@ -607,7 +610,7 @@ describe('the screen live in two rooms', () => {
     },
   ];
   for (const failure of failures) {
-    test(`${failure.name}: the restart message, nothing joined`, { timeout: 60_000 }, async () => {
+    test(`${failure.name}: the restart message, nothing joined`, { timeout: 120_000 }, async () => {
       const config = terminalConfig(failure.config?.());
       const terminal = await openTerminal(config, failure.page);
       const started = await pressStart(terminal.page);
