@@ -30,9 +30,9 @@ import {
   TERMINAL_REFUSED,
   TERM_NAME_PREFIX,
 } from '../src/messages';
-import { REPO_ROOT, type Kit } from '../tools/kit';
-import { makeSetupQr } from '../tools/make_qr';
-import { readTerminalsFile } from '../tools/tenant_server';
+import { REPO_ROOT, type Kit } from '../tools/kit/kit';
+import { makeSetupQr } from '../tools/kit/make_qr';
+import { readTerminalsFile } from '../tools/kit/tenant_server';
 import type { RoomsReply } from '../tools/viewer/viewer_server';
 import {
   SCREENSHOT_DIR,
@@ -93,7 +93,7 @@ before(async () => {
   const t0 = performance.now();
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-e2e-'));
   terminalsFile = path.join(workDir, 'terminals.json');
-  fs.copyFileSync(path.join(REPO_ROOT, 'tools', 'terminals.sample.json'), terminalsFile);
+  fs.copyFileSync(path.join(REPO_ROOT, 'tools', 'kit', 'terminals.sample.json'), terminalsFile);
   ensureAppBuild();
   const built = performance.now();
   kit = await startAppKit(terminalsFile, SIGNAL_PORT);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { kitPorts } from '../tools/livekit_kit';
+import { kitPorts } from '../tools/kit/livekit_kit';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const PORTS = { tenant: 18787, web: 18081, livekit: 18340 };
@@ -43,7 +43,7 @@ for (const run of RUNS) {
       process.execPath,
       [
         path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-        'tools/demo.ts',
+        'tools/kit/demo.ts',
         '--tenant-port',
         String(PORTS.tenant),
         '--web-port',

@@ -23,9 +23,9 @@ import {
   startLiveKit,
   type LiveKitKit,
   type NodeLoss,
-} from '../tools/livekit_kit';
-import { placeRoom, untilTerminalPublishes } from '../tools/room_watch';
-import { startTenantServer, type TenantServer } from '../tools/tenant_server';
+} from '../tools/kit/livekit_kit';
+import { placeRoom, untilTerminalPublishes } from '../tools/kit/room_watch';
+import { startTenantServer, type TenantServer } from '../tools/kit/tenant_server';
 import type { ViewerState } from '../tools/viewer/viewer';
 import {
   openTerminalPage,

@@ -28,9 +28,9 @@ import {
 } from '../src/messages';
 import { launchBrowser, newContext } from '../tools/browser/browser';
 import { startLivekitPageServer, type LivekitPageServer } from '../tools/browser/livekit_page';
-import type { Kit } from '../tools/kit';
-import { makeSetupQr } from '../tools/make_qr';
-import { readTerminalsFile } from '../tools/tenant_server';
+import type { Kit } from '../tools/kit/kit';
+import { makeSetupQr } from '../tools/kit/make_qr';
+import { readTerminalsFile } from '../tools/kit/tenant_server';
 import { UI_TIMEOUT_MS, byTestId, pressDialogOk, readDialog } from './harness/app_driver';
 import {
   TENANT,
@@ -76,7 +76,10 @@ before(async () => {
   const t0 = performance.now();
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'field-e2e-'));
   const terminalsFile = path.join(workDir, 'terminals.json');
-  fs.copyFileSync(path.join(__dirname, '..', 'tools', 'terminals.sample.json'), terminalsFile);
+  fs.copyFileSync(
+    path.join(__dirname, '..', 'tools', 'kit', 'terminals.sample.json'),
+    terminalsFile,
+  );
   ensureAppBuild();
   kit = await startAppKit(terminalsFile, SIGNAL_PORT, (line) => {
     if (line.startsWith('POST /api/livekit/token.html')) tokenRequests++;

@@ -28,7 +28,7 @@ import {
   INFO_VIEWING,
   LIVE_RECONNECTING,
 } from '../src/messages';
-import { startLiveKit, type LiveKitKit } from '../tools/livekit_kit';
+import { startLiveKit, type LiveKitKit } from '../tools/kit/livekit_kit';
 import { launchBrowser, newContext } from '../tools/browser/browser';
 import {
   openLivekitPage,

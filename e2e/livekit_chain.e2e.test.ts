@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Room, RemoteVideoTrack } from 'livekit-client';
-import { startLiveKit, type LiveKitKit } from '../tools/livekit_kit';
+import { startLiveKit, type LiveKitKit } from '../tools/kit/livekit_kit';
 import { launchBrowser, newContext } from '../tools/browser/browser';
 import type { Browser } from 'playwright-core';
 import {

@@ -13,7 +13,7 @@ import { test } from 'node:test';
 import { build } from 'esbuild';
 
 import { launchBrowser, newContext } from '../tools/browser/browser';
-import { startStaticServer } from '../tools/static_server';
+import { startStaticServer } from '../tools/kit/static_server';
 import type { TerminalStorePage } from './terminal_store.entry';
 
 declare const window: { terminalStore: TerminalStorePage };

@@ -13,9 +13,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SETUP_COMPLETE_TEXT, SETUP_COMPLETE_TITLE, TERM_NAME_PREFIX } from '../../src/messages';
 import { newContext, type ContextOptions } from '../../tools/browser/browser';
 import { openLivekitPage, type LivekitPageServer } from '../../tools/browser/livekit_page';
-import { REPO_ROOT, ensureWebBuild, startKitWhenTlsPortFree, type Kit } from '../../tools/kit';
-import { APP_TLS_PORT } from '../../tools/port_probe';
-import { sampleTerminalsAt } from '../../tools/tenant_server';
+import { REPO_ROOT, ensureWebBuild, startKitWhenTlsPortFree, type Kit } from '../../tools/kit/kit';
+import { APP_TLS_PORT } from '../../tools/kit/port_probe';
+import { sampleTerminalsAt } from '../../tools/kit/tenant_server';
 import type { TerminalStatus, ViewerState } from '../../tools/viewer/viewer';
 import { UI_TIMEOUT_MS, byTestId, pressDialogOk, readDialog, waitForText } from './app_driver';
 

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { AccessToken } from 'livekit-server-sdk';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { listenHttp } from '../../tools/static_server';
+import { listenHttp } from '../../tools/kit/static_server';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const ENTRY = path.join(REPO_ROOT, 'e2e', 'live_rooms_terminal.entry.ts');

@@ -8,7 +8,7 @@ import { WifiLock } from '../../modules/wifi-lock';
 import { coveredBySystemScreen } from './app_front.native';
 import { foregroundService } from './foreground_service.native';
 import type { BackgroundConfig, BackgroundExecution } from './ports/background_execution';
-import { platformLog } from './platform_log';
+import { platformLog } from './platform_logger';
 
 /**
  * Background execution is react-native-background-actions' foreground service with its

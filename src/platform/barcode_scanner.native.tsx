@@ -14,7 +14,7 @@ import type {
   ScannerViewProps,
 } from './ports/barcode_scanner';
 import { readPictureCodes } from './picture_fallback.native';
-import { platformLog } from './platform_log';
+import { platformLog } from './platform_logger';
 import { ScannerSession } from './scanner_session';
 
 // Every type expo-camera knows: its own default for still pictures is QR codes only.

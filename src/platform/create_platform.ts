@@ -13,7 +13,7 @@ import { locationService } from './location_service';
 import { permissionService } from './permission_service';
 import type { Platform } from './platform';
 import { roomClient } from './room_client';
-import { sqliteDatabaseEngine } from './sqlite_driver';
+import { sqliteDatabaseEngine } from './sqlite_database_engine';
 import { systemClock } from './system_clock';
 import { uuid } from './uuid';
 import { wakeLock } from './wake_lock';

@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { openDatabase, type Database, type OpenDatabaseOptions } from './database';
-import { createNodeDatabaseEngine } from './sqlite_driver.node';
+import { createNodeDatabaseEngine } from './sqlite_database_engine.node';
 import { tempDirPerTest } from '../testing/temp_dir';
 
 const dir = tempDirPerTest();

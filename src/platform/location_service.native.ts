@@ -10,7 +10,7 @@ import type {
   LocationSettings,
   LocationSubscription,
 } from './ports/location_service';
-import { platformLog } from './platform_log';
+import { platformLog } from './platform_logger';
 
 const DEFAULT_SETTINGS: LocationSettings = {
   accuracy: 'high',

@@ -1,7 +1,7 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import type { Orientation } from './ports/orientation';
-import { platformLog } from './platform_log';
+import { platformLog } from './platform_logger';
 
 export const orientation: Orientation = {
   allowAll() {

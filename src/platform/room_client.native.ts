@@ -6,7 +6,7 @@ import { ReadableStream, TransformStream, WritableStream } from 'web-streams-pol
 import { foregroundService } from './foreground_service.native';
 import { LivekitRoomClient } from './livekit_room_client';
 import type { RoomClient } from './ports/room_client';
-import { platformLog } from './platform_log';
+import { platformLog } from './platform_logger';
 
 let registered = false;
 

@@ -2,7 +2,7 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState } from 'react-native';
 
 import type { WakeLock } from './ports/wake_lock';
-import { platformLog } from './platform_log';
+import { platformLog } from './platform_logger';
 
 const TAG = 'TervaloScreenLive';
 

@@ -1,5 +1,5 @@
 import type { WakeLock } from './ports/wake_lock';
-import { platformLog } from './platform_log';
+import { platformLog } from './platform_logger';
 
 /** The Screen Wake Lock API; the browser drops the lock whenever the tab is hidden. */
 class WebWakeLock implements WakeLock {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { DatabaseEngine } from '../platform/ports/database_engine';
-import { createNodeDatabaseEngine } from '../platform/sqlite_driver.node';
+import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
 import { tempDirPerTest } from '../testing/temp_dir';
 import { DBProvider } from './db_provider';
 

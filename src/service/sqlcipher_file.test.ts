@@ -6,7 +6,7 @@ import { TermInfoDao } from '../dao/term_info_dao';
 import { TermInfo, type TermInfoInsert } from '../entity/term_info';
 import { DBProvider } from './db_provider';
 import type { DatabaseEngine } from '../platform/ports/database_engine';
-import { createNodeDatabaseEngine } from '../platform/sqlite_driver.node';
+import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
 import { tempDirPerTest } from '../testing/temp_dir';
 import { sampleTermInfo } from '../testing/term_info_fixture';
 import { createMemoryCipherSqlite, type MemoryCipherSqlite } from '../testing/wa_sqlite_node';

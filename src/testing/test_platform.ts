@@ -10,7 +10,7 @@ import { MemoryPreferenceStore } from './memory_preference_store';
 import { FakeCameraList, FakeImagePicker, FakeWakeLock, SequenceUuid } from './simple_fakes';
 import type { Platform } from '../platform/platform';
 import type { HttpClient } from '../platform/ports/http_client';
-import { createNodeDatabaseEngine } from '../platform/sqlite_driver.node';
+import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
 
 /** A whole platform of scriptable parts, everything granted and on Wi-Fi. */
 export function testPlatform(databaseDir: string, http?: HttpClient) {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { listenHttp } from '../static_server';
+import { listenHttp } from '../kit/static_server';
 
 declare global {
   interface Window {

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { nodeZxingReader } from '../src/testing/node_zxing_reader';
-import { decodePng } from '../src/testing/qr_pictures';
+import { nodeZxingReader } from '../../src/testing/node_zxing_reader';
+import { decodePng } from '../../src/testing/qr_pictures';
 import { makeSetupQr, setupCodeFromFile } from './make_qr';
 
 const SAMPLE = path.join(__dirname, 'terminals.sample.json');

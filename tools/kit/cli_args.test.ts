@@ -45,7 +45,7 @@ test('--help stops the check at the point it stands', () => {
   expect(read(['--help', '--bogus', '--port'])).toMatchObject({ help: true });
 });
 
-const REPO_ROOT = path.resolve(__dirname, '..');
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 function runTool(argv: string[]): Promise<{ code: number | null; out: string }> {
@@ -58,17 +58,29 @@ function runTool(argv: string[]): Promise<{ code: number | null; out: string }> 
 
 // What a person sees for a wrong or helpful flag, before any tool starts a server.
 test.each<[string[], number, RegExp]>([
-  [['tools/livekit_kit.ts', '--bogus'], 1, /^livekit_kit: unknown argument --bogus \(known: /],
-  [['tools/livekit_kit.ts', '--tls-port', 'x'], 1, /^livekit_kit: --tls-port needs a port number/],
-  [['tools/demo.ts', '--help'], 0, /^usage: npm run demo -- \[--terminals FILE\]/],
-  [['tools/demo.ts', '--bogus', 'x'], 1, /^demo: unknown argument --bogus\nusage: npm run demo/],
-  [['tools/demo.ts', '--web-port', '0'], 1, /^demo: --web-port needs a port number, not 0/],
-  [['tools/bench.ts', '-h'], 0, /^usage: npm run bench -- \[--tries N\]/],
-  [['tools/bench.ts', '--tries', '0'], 1, /^bench: Error: bad argument --tries 0\nusage: /],
-  [['tools/make_qr.ts', '--tenant'], 1, /^make_qr: --tenant needs a value/],
-  [['tools/make_qr.ts', '--x', 'y'], 1, /^make_qr: unknown argument --x \(known: --terminals /],
-  [['tools/tenant_server.ts', '--port', '1'], 1, /^tenant_server: --terminals FILE is required/],
-  [['tools/tenant_server.ts', '--x', 'y'], 1, /^tenant_server: unknown argument --x \(known: /],
+  [['tools/kit/livekit_kit.ts', '--bogus'], 1, /^livekit_kit: unknown argument --bogus \(known: /],
+  [
+    ['tools/kit/livekit_kit.ts', '--tls-port', 'x'],
+    1,
+    /^livekit_kit: --tls-port needs a port number/,
+  ],
+  [['tools/kit/demo.ts', '--help'], 0, /^usage: npm run demo -- \[--terminals FILE\]/],
+  [
+    ['tools/kit/demo.ts', '--bogus', 'x'],
+    1,
+    /^demo: unknown argument --bogus\nusage: npm run demo/,
+  ],
+  [['tools/kit/demo.ts', '--web-port', '0'], 1, /^demo: --web-port needs a port number, not 0/],
+  [['tools/bench/bench.ts', '-h'], 0, /^usage: npm run bench -- \[--tries N\]/],
+  [['tools/bench/bench.ts', '--tries', '0'], 1, /^bench: Error: bad argument --tries 0\nusage: /],
+  [['tools/kit/make_qr.ts', '--tenant'], 1, /^make_qr: --tenant needs a value/],
+  [['tools/kit/make_qr.ts', '--x', 'y'], 1, /^make_qr: unknown argument --x \(known: --terminals /],
+  [
+    ['tools/kit/tenant_server.ts', '--port', '1'],
+    1,
+    /^tenant_server: --terminals FILE is required/,
+  ],
+  [['tools/kit/tenant_server.ts', '--x', 'y'], 1, /^tenant_server: unknown argument --x \(known: /],
 ])(
   '%j exits %i',
   async (argv, code, message) => {

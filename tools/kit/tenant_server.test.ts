@@ -5,15 +5,15 @@ import path from 'node:path';
 
 import { TokenVerifier } from 'livekit-server-sdk';
 
-import { fetchHttpClient } from '../src/platform/fetch_http_client';
-import { FakeClock } from '../src/testing/fake_clock';
-import { FakeConnectivity } from '../src/testing/fake_connectivity';
-import { runSetupExchange } from '../src/service/term_info_exchange';
-import { withNodeFetch } from '../src/testing/node_fetch';
-import { getToken } from '../src/service/token_request';
+import { fetchHttpClient } from '../../src/platform/fetch_http_client';
+import { FakeClock } from '../../src/testing/fake_clock';
+import { FakeConnectivity } from '../../src/testing/fake_connectivity';
+import { runSetupExchange } from '../../src/service/term_info_exchange';
+import { withNodeFetch } from '../../src/testing/node_fetch';
+import { getToken } from '../../src/service/token_request';
 import { setupCodeFromFile, setupCodeText } from './make_qr';
 import { MAX_BODY_BYTES, startTenantServer, type TenantServer } from './tenant_server';
-import { MemoryLogger } from '../src/testing/memory_logger';
+import { MemoryLogger } from '../../src/testing/memory_logger';
 
 withNodeFetch();
 

@@ -12,7 +12,7 @@ import { KitError } from './kit_error';
 
 export const LIVEKIT_VERSION = 'v1.9.12';
 
-const REPO_ROOT = path.resolve(__dirname, '..');
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const CACHE_ROOT = path.join(os.homedir(), '.cache', 'tervalo');
 const LOG_TAIL_LINES = 300;
 

@@ -8,17 +8,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TERMINAL_CODE_TEXT, pictureWithCode } from '../src/testing/qr_pictures';
-import { nodeZxingReader } from '../src/testing/node_zxing_reader';
+import { TERMINAL_CODE_TEXT, pictureWithCode } from '../../src/testing/qr_pictures';
+import { nodeZxingReader } from '../../src/testing/node_zxing_reader';
 import {
   encodeStatus,
   encodeStatusWithTrail,
   statusInfo,
   type LatLon,
-} from '../src/live/status_message';
-import { StatusTrail } from '../src/live/status_trail';
+} from '../../src/live/status_message';
+import { StatusTrail } from '../../src/live/status_trail';
 import { breakdownOfFiles, type Breakdown } from './bundle_breakdown';
-import { REPO_ROOT } from './kit';
+import { REPO_ROOT } from '../kit/kit';
 
 export interface Sample {
   /** One figure per try, in the order measured. */

@@ -1,8 +1,8 @@
 /**
  * Makes a terminal-setting QR code: a PNG file, and the same code drawn in the terminal.
  *
- *   npx tsx tools/make_qr.ts --wifi URL --mobile URL --tenant T --term X [--out F.png]
- *   npx tsx tools/make_qr.ts --terminals tools/terminals.sample.json --tenant T --term X
+ *   npx tsx tools/kit/make_qr.ts --wifi URL --mobile URL --tenant T --term X [--out F.png]
+ *   npx tsx tools/kit/make_qr.ts --terminals tools/kit/terminals.sample.json --tenant T --term X
  *     [--base URL] [--wifi URL] [--mobile URL] [--out F.png]
  *
  * From a terminals file the URLs are the terminal's own; --base replaces both, and --wifi or

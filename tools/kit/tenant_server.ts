@@ -3,7 +3,7 @@
  * JSON file of terminals, so a terminal can be tried without a tenant's own server; and the
  * viewer page (`GET /viewer?tenant=T&term=X`, tools/viewer/).
  *
- *   npx tsx tools/tenant_server.ts --terminals tools/terminals.sample.json [--port 8787]
+ *   npx tsx tools/kit/tenant_server.ts --terminals tools/kit/terminals.sample.json [--port 8787]
  *     [--host 127.0.0.1] [--api-key devkey --api-secret secret]
  *     [--livekit-url http://127.0.0.1:7880[,http://127.0.0.1:7883]]
  *
@@ -18,7 +18,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import { readFlags } from './cli_args';
 import { DEV_API_KEY, DEV_API_SECRET } from './livekit_kit';
 import { listenHttp } from './static_server';
-import { isViewerPath, serveViewer } from './viewer/viewer_server';
+import { isViewerPath, serveViewer } from '../viewer/viewer_server';
 
 export const DEFAULT_PORT = 8787;
 export const MAX_BODY_BYTES = 64 * 1024;

@@ -7,11 +7,11 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { LIVE_RECONNECTING } from '../src/messages';
-import { newContext } from './browser/browser';
+import { LIVE_RECONNECTING } from '../../src/messages';
+import { newContext } from '../browser/browser';
 import { series, type Series } from './bench_node';
-import type { Kit } from './kit';
-import type { ViewerState } from './viewer/viewer';
+import type { Kit } from '../kit/kit';
+import type { ViewerState } from '../viewer/viewer';
 
 export interface RecoveryFigures {
   /** From the network's return to the viewer's first new status, and to its first new frame. */

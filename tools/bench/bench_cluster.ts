@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { START_LIVE, STOP_LIVE } from '../src/messages';
+import { START_LIVE, STOP_LIVE } from '../../src/messages';
 import {
   TENANT,
   TERM,
@@ -24,14 +24,14 @@ import {
   writeTerminals,
 } from './bench_browser';
 import { series, type Series } from './bench_node';
-import { launchBrowser, newContext } from './browser/browser';
-import { firstDropAfter, watchRoomStates } from './browser/room_state_log';
-import { startKitWhenTlsPortFree } from './kit';
-import { loseNode, restoreNodes, type NodeLoss } from './livekit_kit';
-import { makeSetupQr } from './make_qr';
-import { APP_TLS_PORT } from './port_probe';
-import { placeRoom, untilTerminalPublishes } from './room_watch';
-import { readTerminalsFile } from './tenant_server';
+import { launchBrowser, newContext } from '../browser/browser';
+import { firstDropAfter, watchRoomStates } from '../browser/room_state_log';
+import { startKitWhenTlsPortFree } from '../kit/kit';
+import { loseNode, restoreNodes, type NodeLoss } from '../kit/livekit_kit';
+import { makeSetupQr } from '../kit/make_qr';
+import { APP_TLS_PORT } from '../kit/port_probe';
+import { placeRoom, untilTerminalPublishes } from '../kit/room_watch';
+import { readTerminalsFile } from '../kit/tenant_server';
 
 const RECOVERY_TIMEOUT_MS = 60_000;
 

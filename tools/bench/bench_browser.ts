@@ -2,7 +2,7 @@
  * The benchmark parts that run in Chromium against the real kit: the web app's launch with a
  * stored terminal, its start of a screen live beside a bare livekit-client doing the same joins
  * and publications, the viewer's "rec" answered by "録画中", the live's return after a network
- * cut (tools/bench_recovery.ts), and the web scanner's still read.
+ * cut (tools/bench/bench_recovery.ts), and the web scanner's still read.
  * Every figure is taken with performance.now() inside the page it concerns.
  */
 import fs from 'node:fs';
@@ -11,12 +11,12 @@ import path from 'node:path';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newContext } from './browser/browser';
-import { longestTasks, type TraceTask } from './browser/launch_trace';
-import { openLivekitPage, startLivekitPageServer } from './browser/livekit_page';
-import type { LivekitPageServer } from './browser/livekit_page';
-import type { ScannerPage } from './browser/scanner_page';
-import { bundleScannerPage } from './browser/scanner_page_bundle';
+import { launchBrowser, newContext } from '../browser/browser';
+import { longestTasks, type TraceTask } from '../browser/launch_trace';
+import { openLivekitPage, startLivekitPageServer } from '../browser/livekit_page';
+import type { LivekitPageServer } from '../browser/livekit_page';
+import type { ScannerPage } from '../browser/scanner_page';
+import { bundleScannerPage } from '../browser/scanner_page_bundle';
 import {
   INFO_RECORDING,
   OK,
@@ -24,12 +24,12 @@ import {
   START_LIVE,
   STOP_LIVE,
   TERM_NAME_PREFIX,
-} from '../src/messages';
-import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../src/testing/qr_pictures';
-import { startKitWhenTlsPortFree, type Kit } from './kit';
-import { makeSetupQr } from './make_qr';
-import { APP_TLS_PORT } from './port_probe';
-import { sampleTerminalsAt } from './tenant_server';
+} from '../../src/messages';
+import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../../src/testing/qr_pictures';
+import { startKitWhenTlsPortFree, type Kit } from '../kit/kit';
+import { makeSetupQr } from '../kit/make_qr';
+import { APP_TLS_PORT } from '../kit/port_probe';
+import { sampleTerminalsAt } from '../kit/tenant_server';
 import { median, series, type Series } from './bench_node';
 import { benchRecovery, type RecoveryFigures } from './bench_recovery';
 

@@ -73,7 +73,7 @@ function parseArgs(argv: string[]): DemoOptions {
   };
   const opts: DemoOptions = {
     terminalsFile: path.resolve(
-      flags.terminals ?? path.join(REPO_ROOT, 'tools', 'terminals.sample.json'),
+      flags.terminals ?? path.join(REPO_ROOT, 'tools', 'kit', 'terminals.sample.json'),
     ),
     tenantPort: port('tenant-port', 8787),
     webPort: port('web-port', 8081),

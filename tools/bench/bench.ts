@@ -34,9 +34,9 @@ import {
   type WebSizeFigure,
 } from './bench_node';
 import type { Breakdown } from './bundle_breakdown';
-import { readFlags } from './cli_args';
-import { ensureWebBuild, REPO_ROOT } from './kit';
-import { LIVEKIT_VERSION } from './livekit_kit';
+import { readFlags } from '../kit/cli_args';
+import { ensureWebBuild, REPO_ROOT } from '../kit/kit';
+import { LIVEKIT_VERSION } from '../kit/livekit_kit';
 
 interface BenchOptions {
   tries: number;

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { withNodeFetch } from '../src/testing/node_fetch';
+import { withNodeFetch } from '../../src/testing/node_fetch';
 import { cacheControl, startStaticServer, type StaticServer } from './static_server';
 
 withNodeFetch();

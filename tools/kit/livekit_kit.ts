@@ -3,7 +3,7 @@
  * two nodes sharing a Redis; plus a TLS front on 127.0.0.1:443 so clients dial
  * `wss://localhost:443/` exactly as the terminal does, whichever node answers.
  *
- *   npx tsx tools/livekit_kit.ts [--signal-port 7880] [--tls-port 443] [--cluster]
+ *   npx tsx tools/kit/livekit_kit.ts [--signal-port 7880] [--tls-port 443] [--cluster]
  *
  * Importable: `startLiveKit()` resolves once every node answers HTTP and the TLS front listens.
  */

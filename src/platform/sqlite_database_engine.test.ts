@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import type { DatabaseDriver } from './ports/database_engine';
-import { createNodeDatabaseEngine } from './sqlite_driver.node';
+import { createNodeDatabaseEngine } from './sqlite_database_engine.node';
 import { tempDirPerTest } from '../testing/temp_dir';
 import { createMemoryCipherSqlite } from '../testing/wa_sqlite_node';
 import { openWaSqliteKeyed } from './wa_sqlite_connection';

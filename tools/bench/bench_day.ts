@@ -7,7 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { setUp } from '../src/testing/setting_screen_fixture';
+import { setUp } from '../../src/testing/setting_screen_fixture';
 import { stepsFrom } from './bench_node';
 
 export interface DayHour {

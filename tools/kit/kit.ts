@@ -12,7 +12,7 @@ import { APP_TLS_PORT, tcpPortFree } from './port_probe';
 import { startStaticServer, type StaticServer } from './static_server';
 import { startTenantServer, type TenantServer } from './tenant_server';
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const WEB_BUILD_DIR = path.join(REPO_ROOT, 'dist', 'web');
 
 export interface KitOptions {
