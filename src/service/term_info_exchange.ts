@@ -4,7 +4,8 @@ import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
 import type { HttpClient } from '../platform/ports/http_client';
 import type { Logger } from '../platform/ports/logger';
-import { decodeBody, encodeUtf8 } from './charset';
+import { encodeUtf8 } from '../util/utf8';
+import { decodeBody } from './charset';
 import { parseHttpUrl } from './http_url';
 import { sendWithin } from './request_deadline';
 
