@@ -149,7 +149,10 @@ export function MainScreen({
       logger: platform.logger,
     }).then(
       (count) => mounted.current && setLaunch({ state: 'done', count }),
-      () => mounted.current && setLaunch({ state: 'failed' }),
+      (error: unknown) => {
+        platform.logger.error('start: launch', error);
+        if (mounted.current) setLaunch({ state: 'failed' });
+      },
     );
     return () => {
       mounted.current = false;
