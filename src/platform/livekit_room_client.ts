@@ -30,6 +30,7 @@ import type {
   TrackKind,
 } from './ports/room_client';
 import { fitScale } from './capture_fit';
+import { platformLog } from './platform_logger';
 import { waitForEncodedFrame } from './screen_capture_check';
 
 /** What differs between the browser and Android underneath livekit-client. */
@@ -258,7 +259,9 @@ class LivekitRoomSession implements RoomSession {
     const joined = this.room.state !== ConnectionState.Disconnected;
     for (const { track, shared } of tracks) {
       if (shared && joined) {
-        await this.room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+        await this.room.localParticipant
+          .unpublishTrack(track, false)
+          .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
       }
     }
     try {

@@ -62,7 +62,7 @@ let runtime: Promise<WaSqliteRuntime> | null = null;
 function getRuntime(): Promise<WaSqliteRuntime> {
   if (!runtime) {
     runtime = loadRuntime();
-    // A failed start may be tried again on the next open.
+    // A failed start may be tried again on the next open, which meets (and reports) the failure.
     runtime.catch(() => {
       runtime = null;
     });
@@ -71,7 +71,8 @@ function getRuntime(): Promise<WaSqliteRuntime> {
 }
 
 // Every launch opens the database before anything else it waits for: its SQLite build starts
-// loading with the app's own script, not once the first screen has been drawn.
+// loading with the app's own script, not once the first screen has been drawn. A failure here is
+// met again, and reported, by that open.
 getRuntime().catch(() => undefined);
 
 /** SQLCipher 4 files in IndexedDB, through wa-sqlite's SQLite3 Multiple Ciphers build. */

@@ -139,9 +139,11 @@ export async function openWaSqliteKeyed(
     try {
       await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
     } catch {
+      // The engine's message may quote the statement, pass phrase and all: it stays here.
       throw new Error('keying the database failed');
     }
   } catch (error) {
+    // The open's own error is the one thrown; a close that fails as well adds nothing to it.
     await sqlite3.close(db).catch(() => undefined);
     throw error;
   }

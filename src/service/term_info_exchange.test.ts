@@ -126,9 +126,13 @@ describe('network choice', () => {
     },
   );
 
-  test('a failing connectivity query is a processing error', async () => {
+  test('a failing connectivity query is a processing error and leaves a line', async () => {
     connectivity.failure = new Error('no query');
-    expect(await runSetupExchange(payload(), deps())).toEqual({ kind: 'processingError' });
+    const logger = new MemoryLogger();
+    expect(await runSetupExchange(payload(), deps({ logger }))).toEqual({
+      kind: 'processingError',
+    });
+    expect(logger.lines).toEqual(['[warn] setup: connectivity: no query']);
   });
 });
 

@@ -74,6 +74,7 @@ export function decodeSetupPayload(
   try {
     value = JSON.parse(text);
   } catch {
+    // A code that is not JSON is the reader's input, not a fault: the outcome says it.
     return { kind: 'processingError' };
   }
   return isObject(value) ? { payload: value } : { kind: 'processingError' };
@@ -93,7 +94,8 @@ export async function runSetupExchange(
   let types: NetworkType[];
   try {
     types = await deps.connectivity.checkConnectivity();
-  } catch {
+  } catch (error) {
+    deps.logger.warn('setup: connectivity', error);
     return { kind: 'processingError' };
   }
   const key = chooseBase(types, '1', '2');
