@@ -49,14 +49,9 @@ let tenant: TenantServer;
 let workDir: string;
 
 before(async () => {
-  try {
-    kit = await startWhenTlsPortFree(() =>
-      startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: APP_TLS_PORT, cluster: true }),
-    );
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new Error(`the cluster test could not start the kit (it needs 127.0.0.1:443): ${why}`);
-  }
+  kit = await startWhenTlsPortFree('cluster test', () =>
+    startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: APP_TLS_PORT, cluster: true }),
+  );
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cluster-e2e-'));
   // The viewer page is told the room's address and, for the live room, its name: no terminal
   // of the file is asked for.

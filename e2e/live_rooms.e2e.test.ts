@@ -81,17 +81,9 @@ let terminalPages: TerminalPageServer;
 let closedPort: number;
 
 before(async () => {
-  try {
-    kit = await startWhenTlsPortFree(() =>
-      startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: APP_TLS_PORT }),
-    );
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new Error(
-      `the live-room test could not start the kit (its TLS front must hold 127.0.0.1:443, ` +
-        `which the terminal always dials, so two runs cannot overlap): ${why}`,
-    );
-  }
+  kit = await startWhenTlsPortFree('live-room test', () =>
+    startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: APP_TLS_PORT }),
+  );
   rooms = new RoomServiceClient(kit.httpUrl, kit.apiKey, kit.apiSecret);
   lkPages = await startLivekitPageServer();
   terminalPages = await startTerminalPageServer(kit);

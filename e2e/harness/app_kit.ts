@@ -53,7 +53,7 @@ export function startAppKit(
   signalPort: number,
   log?: (line: string) => void,
 ): Promise<Kit> {
-  return startWhenTlsPortFree(() =>
+  return startWhenTlsPortFree('app suite', () =>
     startKit({
       terminalsFile,
       webDir: APP_BUILD_DIR,
