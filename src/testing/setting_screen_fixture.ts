@@ -14,7 +14,7 @@ import { FakePermissionService } from './fake_permission_service';
 import { FakeRoomClient } from './fake_room_client';
 import { MemoryLogger } from './memory_logger';
 import { MemoryPreferenceStore } from './memory_preference_store';
-import { SequenceUuid } from './simple_fakes';
+import { SequenceUuid } from './fake_uuid';
 import { sampleTermInfo } from './term_info_fixture';
 import { ChangeNotifier } from '../util/change_notifier';
 import { DialogHost } from '../util/dialog_host';

@@ -10,7 +10,7 @@ import {
 } from '../../testing/fake_barcode_scanner';
 import { FakeConnectivity } from '../../testing/fake_connectivity';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
-import { FakeImagePicker } from '../../testing/simple_fakes';
+import { FakeImagePicker } from '../../testing/fake_image_picker';
 import { sampleTermInfo } from '../../testing/term_info_fixture';
 import { DialogHost } from '../../util/dialog_host';
 import { MemoryLogger } from '../../testing/memory_logger';
