@@ -16,7 +16,7 @@ import {
   type ExchangeDeps,
 } from './term_info_exchange';
 import { sampleTermInfo } from '../testing/term_info_fixture';
-import { MemoryLogger } from '../testing/memory_logger';
+import { MemoryLogger } from '../testing/fake_logger';
 import { MALFORMED_BASE_URLS } from '../testing/malformed_urls';
 
 withNodeFetch();

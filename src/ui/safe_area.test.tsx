@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeScannerController } from '../testing/fake_barcode_scanner';
-import { MemoryLogger } from '../testing/memory_logger';
+import { MemoryLogger } from '../testing/fake_logger';
 import { FlashlightButton } from './setup/flash_light_button';
 import { scaffoldMessengerKey, SnackBarHost } from './snack_bar';
 import { appTheme } from './theme';
