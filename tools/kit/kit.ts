@@ -57,6 +57,7 @@ export function ensureWebBuild(dir = WEB_BUILD_DIR, rebuild = false, sourceMaps 
 export async function startKit(options: KitOptions): Promise<Kit> {
   const started: { stop(): Promise<void> }[] = [];
   const stopAll = async () => {
+    // Each stop is a best effort at letting go: what fails to stop has nothing left to serve.
     for (const part of started.reverse()) await part.stop().catch(() => undefined);
   };
   try {
