@@ -330,6 +330,16 @@ export class SettingScreenState extends ChangeNotifier {
         ),
     );
     this.liveRun = run;
+    if (this.liveRoomSession || this.shareRoomSession) {
+      // What an earlier stop or start failed to release goes first: the identity is the same.
+      try {
+        await this.disconnectRoom();
+        run.check();
+      } catch (error) {
+        if (!(error instanceof LiveEnded)) this.warn('live start: release before joining', error);
+        return this.startFailed(run, loading, START_FAILED_RESTART, error);
+      }
+    }
     let networkTypes: NetworkType[];
     try {
       networkTypes = await this.deps.connectivity.checkConnectivity();
@@ -416,7 +426,8 @@ export class SettingScreenState extends ChangeNotifier {
     message: string,
     cause?: unknown,
   ): Promise<void> {
-    const why = cause instanceof LiveEnded ? cause.why : message;
+    // The reason an event ended the start wins over the error its step then met.
+    const why = run.ended ? run.ended.why : cause instanceof LiveEnded ? cause.why : message;
     this.endRun(run);
     this.stopSending();
     await this.stopTracking().catch((error: unknown) =>
@@ -453,6 +464,9 @@ export class SettingScreenState extends ChangeNotifier {
     } catch (error) {
       this.warn('live stop', error);
       await this.stopTracking().catch((cause: unknown) => this.warn('live stop: tracking', cause));
+      // Nothing is relayed any more; the next press releases what is left.
+      this.viewers.clear();
+      this.notifyListeners();
       shown = STOP_FAILED;
     } finally {
       this.stopping = false;
@@ -475,16 +489,17 @@ export class SettingScreenState extends ChangeNotifier {
 
   /**
    * Releases both rooms and ends the capture and the microphone, whatever fails on the way; the
-   * first failure is passed on once everything has been tried.
+   * first failure is passed on once everything has been tried. A room that fails to release stays
+   * in its field, so the next stop or start tries again.
    */
   async disconnectRoom(): Promise<void> {
-    const rooms = [this.liveRoomSession, this.shareRoomSession];
-    this.liveRoomSession = null;
-    this.shareRoomSession = null;
     let failure: { error: unknown } | null = null;
-    for (const room of rooms) {
+    for (const role of ROOM_ROLES) {
+      const room = this.sessionOf(role);
+      if (!room) continue;
       try {
-        await room?.release();
+        await room.release();
+        if (this.sessionOf(role) === room) this.setSession(role, null);
       } catch (error) {
         failure ??= { error };
       }
@@ -522,10 +537,10 @@ export class SettingScreenState extends ChangeNotifier {
     if (role === 'live') {
       session.onTrackSubscribed((track) => this.onLiveRoomTrack(track));
     } else {
-      session.onTrackSubscribed((track, who) => this.onShareRoomTrack(session, track, who));
-      session.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(session, who));
+      session.onTrackSubscribed((track, who) => this.onShareRoomTrack(run, session, track, who));
+      session.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(run, session, who));
       session.registerTextStreamHandler(VIEW_INFO_TOPIC, (reader) => {
-        void this.onViewInfo(session, reader).catch((error: unknown) =>
+        void this.onViewInfo(run, session, reader).catch((error: unknown) =>
           this.warn('view-info: read', error),
         );
       });
@@ -550,6 +565,9 @@ export class SettingScreenState extends ChangeNotifier {
     if (event.kind === 'disconnected') {
       this.warn(`live: ${role} room lost`, event.reason);
       this.roomLost(run, role, session);
+    } else if (run.links[role] === 'lost') {
+      // The room is being joined again: only that re-join, once it has published, marks it joined.
+      return;
     } else if (event.kind === 'reconnecting') {
       run.links[role] = 'reconnecting';
       if (role === 'share') this.cancelSettling(run);
@@ -628,6 +646,9 @@ export class SettingScreenState extends ChangeNotifier {
       await joined(session).publishTrack(run.screen!);
       if (role === 'share') await joined(session).publishTrack(run.microphone!);
       run.check();
+      // Lost again while it published: the loop tries once more.
+      if (this.sessionOf(role) !== session)
+        throw new Error('the room was lost again while joining');
     } catch (error) {
       if (this.sessionOf(role) === session) this.setSession(role, null);
       await session
@@ -651,13 +672,14 @@ export class SettingScreenState extends ChangeNotifier {
   }
 
   private onShareRoomTrack(
+    run: LiveRun,
     session: RoomSession,
     track: RemoteTrack,
     participant: RemoteParticipant,
   ): void {
     // What viewers say is played; what they show is not.
     if (track.kind === 'video') track.disable();
-    if (session !== this.shareRoomSession) return;
+    if (run.ended || session !== this.shareRoomSession) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
     this.viewers.trackArrived(key);
@@ -665,8 +687,12 @@ export class SettingScreenState extends ChangeNotifier {
     void this._sendTermInfo();
   }
 
-  private onShareRoomTrackGone(session: RoomSession, participant: RemoteParticipant): void {
-    if (session !== this.shareRoomSession) return;
+  private onShareRoomTrackGone(
+    run: LiveRun,
+    session: RoomSession,
+    participant: RemoteParticipant,
+  ): void {
+    if (run.ended || session !== this.shareRoomSession) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
     if (!this.viewers.trackGone(key, this.liveRun?.links.share === 'reconnecting')) return;
@@ -674,10 +700,14 @@ export class SettingScreenState extends ChangeNotifier {
     void this._sendTermInfo();
   }
 
-  private async onViewInfo(session: RoomSession, reader: TextStreamReader): Promise<void> {
+  private async onViewInfo(
+    run: LiveRun,
+    session: RoomSession,
+    reader: TextStreamReader,
+  ): Promise<void> {
     const info = decodeViewInfo(await reader.readAll());
     // A read that outlived the room, or the live, changes nothing.
-    if (info === null || session !== this.shareRoomSession) return;
+    if (info === null || run.ended || session !== this.shareRoomSession) return;
     const key = viewerKey(reader.senderIdentity);
     if (key === null) return;
     this.viewers.said(key, info.mode);
@@ -771,12 +801,16 @@ export class SettingScreenState extends ChangeNotifier {
     }
   }
 
-  /** The rooms a status goes into, live room first: each joined and not reconnecting. */
+  /**
+   * The rooms a status goes into, live room first: those of the live under way, each joined and
+   * not reconnecting. A live that ended, or a room left unreleased, gets none.
+   */
   private roomsToReport(): RoomSession[] {
     const run = this.liveRun;
+    if (!run || run.ended) return [];
     return ROOM_ROLES.flatMap((role) => {
       const session = this.sessionOf(role);
-      return session && (!run || run.links[role] === 'joined') ? [session] : [];
+      return session && run.links[role] === 'joined' ? [session] : [];
     });
   }
 
