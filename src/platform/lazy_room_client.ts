@@ -47,6 +47,10 @@ export class LazyRoomClient implements RoomClient {
   async createMicrophoneTrack(): Promise<LocalTrack> {
     return (await this.client()).createMicrophoneTrack();
   }
+
+  async serverAnswers(address: string): Promise<boolean> {
+    return (await this.client()).serverAnswers(address);
+  }
 }
 
 type Attach = (room: RoomSession) => void;

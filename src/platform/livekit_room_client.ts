@@ -31,6 +31,7 @@ import type {
 } from './ports/room_client';
 import { fitScale } from './capture_fit';
 import { waitForEncodedFrame } from './screen_capture_check';
+import { serverAnswers } from './room_server_check';
 
 /** What differs between the browser and Android underneath livekit-client. */
 export interface MediaPlatform {
@@ -427,5 +428,9 @@ export class LivekitRoomClient implements RoomClient {
   async createMicrophoneTrack(): Promise<LocalTrack> {
     const microphone = await createLocalAudioTrack();
     return new CapturedTrack('audio', microphone, { source: Track.Source.Microphone }, this.media);
+  }
+
+  serverAnswers(address: string): Promise<boolean> {
+    return serverAnswers(address);
   }
 }

@@ -54,6 +54,7 @@ export function setUp(
 ) {
   const clock = new FakeClock();
   const rooms = new FakeRoomClient();
+  rooms.now = () => clock.now();
   const location = new FakeLocationService();
   const permissions = new FakePermissionService({
     locationWhenInUse: 'granted',

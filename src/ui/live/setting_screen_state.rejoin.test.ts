@@ -382,6 +382,49 @@ describe('a room lost again while it is being joined again', () => {
   });
 });
 
+describe('a room server that answers again', () => {
+  test('is tried within 2 s of answering, its address checked at most once every 2 s', async () => {
+    const world = await live();
+    world.rooms.serverUp = false;
+    const { times, run } = await dropWithJoinsRefused(world);
+    // Tries at 0, 1, 3, 7, 15 and 31 s; the next would wait until 61 s.
+    await run(40_000, 100);
+    expect(times).toEqual([0, 1000, 3000, 7000, 15_000, 31_000]);
+    world.rooms.serverUp = true;
+    world.rooms.failures.delete('connect-share');
+    const upAt = world.clock.now();
+    await run(2000, 100);
+    expect(times.at(-1)! - upAt).toBeLessThanOrEqual(2000);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+
+    const probes = world.rooms.probes;
+    expect(new Set(probes.map((p) => p.address))).toEqual(new Set(['wss://live.example:443/']));
+    const gaps = probes.slice(1).map((p, i) => p.at - probes[i]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2000);
+    // Back in both rooms: no more checks.
+    const checked = probes.length;
+    await world.clock.advance(30_000);
+    expect(probes).toHaveLength(checked);
+  });
+
+  test('after it answered again, a join that still fails is tried again 1 s later', async () => {
+    const world = await live();
+    world.rooms.serverUp = false;
+    const { times, run } = await dropWithJoinsRefused(world);
+    await run(40_000, 100);
+    // The server answers, but its first joins are still refused.
+    world.rooms.serverUp = true;
+    const upAt = world.clock.now();
+    await run(1000, 100);
+    const firstAfter = times.at(-1)!;
+    expect(firstAfter - upAt).toBeLessThanOrEqual(2000);
+    world.rooms.failures.delete('connect-share');
+    await run(1000, 100);
+    expect(times.at(-1)! - firstAfter).toBe(1000);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+  });
+});
+
 describe('the line under the stop tile', () => {
   test('follows the viewers and the recorders as the statuses do', async () => {
     const world = setUp();

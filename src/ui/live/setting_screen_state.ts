@@ -327,6 +327,7 @@ export class SettingScreenState extends ChangeNotifier {
           this.deps.clock,
           () => this.rejoinLost(r),
           (error) => this.warn('live: rejoin', error),
+          () => this.deps.rooms.serverAnswers(r.address),
         ),
     );
     this.liveRun = run;
