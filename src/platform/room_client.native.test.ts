@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 // The native stand-ins first: the libraries look their native modules up when they load.
 import { audioSession, audioSessionStart, webrtc } from '../testing/android_webrtc_natives';
-import { SCREEN_CAPTURE } from '../ui/live/setting_screen_state';
+import { SCREEN_CAPTURE } from '../live/live_protocol';
 import type { RoomConnectionEvent, RoomSession } from './ports/room_client';
 import { roomClient } from './room_client.native';
 

@@ -1,6 +1,6 @@
+import { STATUS_TOPIC } from '../live/live_protocol';
 import {
   SettingScreenState,
-  STATUS_TOPIC,
   type SettingScreenDeps,
   type TokenRequest,
 } from '../ui/live/setting_screen_state';

@@ -1,4 +1,4 @@
-import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './setting_screen_state';
+import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from '../../live/live_protocol';
 import {
   setUp,
   startLive,

@@ -1,4 +1,4 @@
-import { VIEW_INFO_TOPIC } from './setting_screen_state';
+import { VIEW_INFO_TOPIC } from '../../live/live_protocol';
 import {
   setUp,
   startLive,
