@@ -22,6 +22,12 @@ import {
   type BrowserFigures,
 } from './bench_browser';
 import { benchNodeLoss, type NodeLossFigures } from './bench_cluster';
+import {
+  benchServerRestart,
+  restartFigure,
+  restartLines,
+  type RestartFigures,
+} from './bench_restart';
 import { benchWorkingDay, type DayHour } from './bench_day';
 import {
   benchAndroidBundle,
@@ -366,6 +372,12 @@ async function main(): Promise<void> {
       });
     }
 
+    let restart: RestartFigures | null = null;
+    if (opts.browser) {
+      log('server restart: three stops and starts of LiveKit while live ...');
+      restart = await benchServerRestart({ webDir, signalPort: opts.signalPort + 20, log });
+    }
+
     let cluster: NodeLossFigures[] | null = null;
     if (opts.cluster) {
       log(`node loss on the cluster: ${CLUSTER_TRIES} tries of each way ...`);
@@ -512,7 +524,11 @@ async function main(): Promise<void> {
       }
     } else missing.push('cluster node loss');
 
+    if (restart) figures.push(figure(...restartFigure(restart)));
+    else missing.push('server restart');
+
     if (browser) report.push(...browserLines(browser, opts.tries), '');
+    if (restart) report.push(...restartLines(restart), '');
     if (cluster) report.push(...clusterLines(cluster), '');
     report.push(...encodeLines(encode, Math.max(opts.tries, 7)), '');
     report.push(...dayLines(typicalDay, fullDay), '');
