@@ -48,6 +48,10 @@ export class LazyRoomClient implements RoomClient {
   async createMicrophoneTrack(): Promise<LocalTrack> {
     return (await this.client()).createMicrophoneTrack();
   }
+
+  async serverAnswers(address: string): Promise<boolean> {
+    return (await this.client()).serverAnswers(address);
+  }
 }
 
 type Attach = (room: RoomSession) => void;

@@ -27,8 +27,11 @@ import type {
   TrackKind,
 } from './ports/room_client';
 import { fitScale } from './capture_fit';
-import { CapturedTrack, type MediaPlatform } from './livekit_room_client_track';
+import { CapturedTrack, type MediaPlatform } from './captured_track';
 import { platformLog } from './platform_logger';
+import { serverAnswers } from './room_server_check';
+
+export type { MediaPlatform } from './captured_track';
 
 /** What livekit-client says of a room it ended, in the port's words. */
 export function endReason(reason: DisconnectReason | undefined): RoomEndReason {
@@ -133,7 +136,13 @@ class LivekitRoomSession implements RoomSession {
       this.holdsAudio = true;
       await this.audio.acquire();
     }
+    // A release while the audio session started (or while joining) must not be followed by a join.
+    if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
     await this.room.connect(url, token);
+    if (this.released) {
+      await this.room.disconnect();
+      throw new Error(`the room ${this.roomName} was released while joining`);
+    }
     if (this.room.state !== ConnectionState.Connected) {
       throw new Error(`the room ${this.roomName} is ${this.room.state} after connecting`);
     }
@@ -260,20 +269,31 @@ class LivekitRoomSession implements RoomSession {
   }
 }
 
-/** Counts the rooms that joined, so the audio session spans them all. */
+/**
+ * Counts the rooms that joined, so the audio session spans them all. Its starts and stops run
+ * one after another: a stop asked for while the start is under way comes after it, not before.
+ */
 class AudioSessionUse {
   private users = 0;
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(private readonly session: MediaPlatform['audioSession']) {}
 
   async acquire(): Promise<void> {
     this.users++;
-    if (this.users === 1) await this.session?.start();
+    if (this.users === 1) await this.next(() => this.session?.start());
   }
 
   async release(): Promise<void> {
     this.users--;
-    if (this.users === 0) await this.session?.stop();
+    if (this.users === 0) await this.next(() => this.session?.stop());
+  }
+
+  private next(step: () => Promise<void> | undefined): Promise<void> {
+    const run = this.turn.then(step);
+    // A failed step is its caller's; the next one runs all the same.
+    this.turn = run.catch(() => undefined);
+    return run;
   }
 }
 
@@ -327,5 +347,9 @@ export class LivekitRoomClient implements RoomClient {
   async createMicrophoneTrack(): Promise<LocalTrack> {
     const microphone = await createLocalAudioTrack();
     return new CapturedTrack('audio', microphone, { source: Track.Source.Microphone }, this.media);
+  }
+
+  serverAnswers(address: string): Promise<boolean> {
+    return serverAnswers(address);
   }
 }

@@ -1,6 +1,6 @@
+import { STATUS_TOPIC } from '../live/live_protocol';
 import {
   SettingScreenState,
-  STATUS_TOPIC,
   type SettingScreenDeps,
   type TokenRequest,
 } from '../ui/live/setting_screen_state';
@@ -54,6 +54,7 @@ export function setUp(
 ) {
   const clock = new FakeClock();
   const rooms = new FakeRoomClient();
+  rooms.now = () => clock.now();
   const location = new FakeLocationService();
   const permissions = new FakePermissionService({
     locationWhenInUse: 'granted',

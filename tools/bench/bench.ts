@@ -22,6 +22,12 @@ import {
   type BrowserFigures,
 } from './bench_browser';
 import { benchNodeLoss, type NodeLossFigures } from './bench_cluster';
+import {
+  benchServerRestart,
+  restartFigure,
+  restartLines,
+  type RestartFigures,
+} from './bench_restart';
 import { benchWorkingDay, type DayHour } from './bench_day';
 import {
   benchAndroidBundle,
@@ -319,6 +325,7 @@ function packageVersion(name: string): string {
 /** What one run measured; null where the run left a part out. */
 interface Measured {
   browser: BrowserFigures | null;
+  restart: RestartFigures | null;
   cluster: NodeLossFigures[] | null;
   encode: EncodeFigure[];
   nodeQr: DecodeFigure;
@@ -375,6 +382,11 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
         log,
       })
     : null;
+  let restart: RestartFigures | null = null;
+  if (opts.browser) {
+    log('server restart: three stops and starts of LiveKit while live ...');
+    restart = await benchServerRestart({ webDir, signalPort: opts.signalPort + 20, log });
+  }
   let cluster: NodeLossFigures[] | null = null;
   if (opts.cluster) {
     log(`node loss on the cluster: ${CLUSTER_TRIES} tries of each way ...`);
@@ -392,7 +404,7 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
     android = benchAndroidBundle();
   }
   const web = webScriptSizes(webDir);
-  return { browser, cluster, encode, nodeQr, typicalDay, fullDay, android, web };
+  return { browser, restart, cluster, encode, nodeQr, typicalDay, fullDay, android, web };
 }
 
 function sizeFigures(m: Measured, sheet: GoalSheet): void {
@@ -545,12 +557,15 @@ function goalSheet(m: Measured): GoalSheet {
   viewerFigures(m, sheet);
   dayFigures(m, sheet);
   clusterFigures(m, sheet);
+  if (m.restart) sheet.figures.push(figure(...restartFigure(m.restart)));
+  else sheet.missing.push('server restart');
   return sheet;
 }
 
 function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): string {
   const report: string[] = [];
   if (m.browser) report.push(...browserLines(m.browser, opts.tries), '');
+  if (m.restart) report.push(...restartLines(m.restart), '');
   if (m.cluster) report.push(...clusterLines(m.cluster), '');
   report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
   report.push(...dayLines(m.typicalDay, m.fullDay), '');
