@@ -64,7 +64,7 @@ export class FakeImageRef {
 }
 
 /** A smaller copy, each pixel the average of the pixels it covers (as Android's scaler does). */
-function resized(image: RgbaImage, size: { width?: number; height?: number }): RgbaImage {
+export function resized(image: RgbaImage, size: { width?: number; height?: number }): RgbaImage {
   const k = size.width ? size.width / image.width : size.height! / image.height;
   const width = Math.round(image.width * k);
   const height = Math.round(image.height * k);

@@ -34,6 +34,7 @@ import {
   type WebSizeFigure,
 } from './bench_node';
 import type { Breakdown } from './bundle_breakdown';
+import { benchPictureHermes, type PictureHermesResult } from './bench_picture_hermes';
 import { readFlags } from '../kit/cli_args';
 import { ensureWebBuild, REPO_ROOT } from '../kit/kit';
 import { LIVEKIT_VERSION } from '../kit/livekit_kit';
@@ -383,6 +384,8 @@ async function main(): Promise<void> {
       log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
       android = benchAndroidBundle();
     }
+    let picture: PictureHermesResult | null = null;
+    if (opts.android) picture = benchPictureHermes(Math.min(opts.tries, 3), log);
     const web = webScriptSizes(webDir);
 
     const figures: Figure[] = [];
@@ -407,6 +410,9 @@ async function main(): Promise<void> {
         ),
       );
     } else missing.push('Android Hermes bytecode');
+    if (picture) {
+      for (const f of picture.figures) figures.push(figure(f.id, f.label, 'ms', f.value, f.goal));
+    } else missing.push('picture QR in Hermes');
     if (browser) {
       figures.push(
         figure(
@@ -517,6 +523,7 @@ async function main(): Promise<void> {
     report.push(...encodeLines(encode, Math.max(opts.tries, 7)), '');
     report.push(...dayLines(typicalDay, fullDay), '');
     report.push(...decodeLines(nodeQr, browser?.qr ?? null), '');
+    if (picture) report.push(...picture.lines, '');
     report.push(...sizeLines(android, web, opts.webDir ?? 'a fresh web export of this tree'), '');
     report.push(...figureLines(figures, missing));
     const text = report.join('\n');
