@@ -60,6 +60,9 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   npm rebuild esbuild --loglevel=error
   touch "$stamp"
 fi
+# The fixes in patches/ (as npm's postinstall applies them), checked on every run: a patch added
+# later must reach an installed tree too. patch-package leaves a patch already applied alone.
+npx patch-package --error-on-fail >/dev/null
 
 # --- LiveKit server --------------------------------------------------------------------------
 if [ -f scripts/setup_livekit.sh ]; then

@@ -18,6 +18,7 @@ import {
   pictureWithCode,
 } from '../../src/testing/qr_pictures';
 import type { RgbaImage } from '../../src/platform/zxing_reader';
+import { COPY_JPEG_QUALITY, bandRows, copySides } from '../../src/platform/picture_qr_reader';
 import { REPO_ROOT } from '../kit/kit';
 
 const HERMES = path.resolve(REPO_ROOT, '..', '..', 'shared', 'tools', 'hermes', 'hermes');
@@ -29,9 +30,7 @@ const HERMESC = path.join(
   'linux64-bin',
   'hermesc',
 );
-// The long sides the app's fallback asks the manipulator for, in turn, and its JPEG quality.
-const SIDES = [1280, 2048];
-const QUALITY = 90;
+const QUALITY = Math.round(COPY_JPEG_QUALITY * 100);
 
 interface Case {
   id: string;
@@ -44,17 +43,17 @@ interface Case {
 
 const CASES: Case[] = [
   {
-    id: 'pictureQrAt1280',
-    label: 'picture QR, Hermes: code found at 1,280 px',
+    id: 'pictureQrFirstCopy',
+    label: 'picture QR, Hermes: code found in the first copy',
     picture: () => pictureWithCode(TERMINAL_CODE_TEXT, { width: 4032, height: 3024 }),
     foundIn: 0,
     goalMs: 500,
   },
   {
     id: 'pictureQrAt2048',
-    label: 'picture QR, Hermes: small code, at 2,048 px',
+    label: 'picture QR, Hermes: small code, in the 2,048 copy',
     picture: () =>
-      pictureWithCode(TERMINAL_CODE_TEXT, { width: 4000, height: 3000, codeWidth: 320 }),
+      pictureWithCode(TERMINAL_CODE_TEXT, { width: 4000, height: 3000, codeWidth: 240 }),
     foundIn: 1,
     goalMs: 500,
   },
@@ -112,15 +111,33 @@ export function androidJpeg(image: RgbaImage, quality: number): Buffer {
   return result.stdout;
 }
 
-function copiesOf(picture: RgbaImage): string[] {
-  const long = Math.max(picture.width, picture.height);
-  return SIDES.filter((side) => side < long).map((side) => {
+interface BenchCopy {
+  width: number;
+  height: number;
+  rows: number;
+  bands: string[];
+}
+
+/** The copies the reader asks for, each cut into the bands it asks for, as JPEG files. */
+function copiesOf(picture: RgbaImage): Record<string, BenchCopy> {
+  const copies: Record<string, BenchCopy> = {};
+  for (const side of copySides(picture.width, picture.height)) {
     const copy = resized(
       picture,
       picture.width >= picture.height ? { width: side } : { height: side },
     );
-    return androidJpeg(copy, QUALITY).toString('base64');
-  });
+    const rows = bandRows(copy.width);
+    const bands: string[] = [];
+    for (let top = 0; top < copy.height; top += rows) {
+      const band = Math.min(rows, copy.height - top);
+      const data = copy.data.subarray(top * copy.width * 4, (top + band) * copy.width * 4);
+      bands.push(
+        androidJpeg({ width: copy.width, height: band, data }, QUALITY).toString('base64'),
+      );
+    }
+    copies[String(side)] = { width: copy.width, height: copy.height, rows, bands };
+  }
+  return copies;
 }
 
 function bundleEntry(): string {
@@ -162,13 +179,15 @@ export function benchPictureHermes(
     const figures: PictureHermesFigure[] = [];
     const lines = [
       'The Android picture reader in the Hermes VM (hermesc -O), the copies as base64 JPEG',
-      `  at quality ${QUALITY}, long sides ${SIDES.join(' then ')}; median of ${tries}:`,
+      `  at quality ${QUALITY}, each native call answered in a task of its own; median of ${tries}:`,
     ];
     for (const c of CASES) {
       log(`picture reader in Hermes: ${c.label} ...`);
-      const copies = copiesOf(c.picture());
+      const picture = c.picture();
+      const copies = copiesOf(picture);
       const source = path.join(dir, `${c.id}.js`);
-      fs.writeFileSync(source, `var BENCH_COPIES = ${JSON.stringify(copies)};\n${bundle}`);
+      const data = { width: picture.width, height: picture.height, copies };
+      fs.writeFileSync(source, `var BENCH_PICTURE = ${JSON.stringify(data)};\n${bundle}`);
       const hbc = path.join(dir, `${c.id}.hbc`);
       run(HERMESC, ['-O', '-emit-binary', '-out', hbc, source]);
       const runs: Run[] = [];
@@ -200,7 +219,9 @@ export function benchPictureHermes(
       lines.push(
         `    ${c.label}: ${total} ms (goal ${c.goalMs})   [${runs.map((r) => r.totalMs).join(', ')}]`,
         `      longest task ${longest} ms (goal ${LONGEST_TASK_GOAL_MS}), ${median(runs.map((r) => r.tasks))} tasks;` +
-          ` copies ${copies.map((b) => `${Math.round(b.length / 1024)} KiB`).join(', ')} of base64`,
+          ` copies ${Object.values(copies)
+            .map((k) => `${k.width}x${k.height} in ${k.bands.length} bands`)
+            .join(', ')}`,
       );
     }
     return { figures, lines };
