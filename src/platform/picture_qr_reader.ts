@@ -120,7 +120,8 @@ export function decodeJpegLuminance(jpeg: Uint8Array): Luminance {
     // A band of a resized copy is decoded here, never a 50-megapixel original.
     return decodeJpeg(jpeg, { useTArray: true, luminanceOnly: true, maxMemoryUsageInMB: 256 });
   } catch (error) {
-    throw new Error(`the picture's copy is not a readable JPEG file: ${String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`the picture's copy is not a readable JPEG file: ${reason}`);
   }
 }
 

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 
+import { androidJpeg } from '../../src/testing/android_jpeg';
 import { resized } from '../../src/testing/fake_image_manipulator';
 import {
   TERMINAL_CODE_TEXT,
@@ -87,28 +88,6 @@ export interface PictureHermesFigure {
 export interface PictureHermesResult {
   figures: PictureHermesFigure[];
   lines: string[];
-}
-
-/** A JPEG file as Android's encoder writes it: baseline, 4:2:0, at this quality. */
-export function androidJpeg(image: RgbaImage, quality: number): Buffer {
-  const { width, height, data } = image;
-  const ppm = Buffer.alloc(width * height * 3);
-  for (let i = 0, j = 0; i < ppm.length; i += 3, j += 4) {
-    ppm[i] = data[j]!;
-    ppm[i + 1] = data[j + 1]!;
-    ppm[i + 2] = data[j + 2]!;
-  }
-  const input = Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), ppm]);
-  const result = spawnSync('cjpeg', ['-quality', String(quality), '-sample', '2x2'], {
-    input,
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.error || result.status !== 0) {
-    throw new Error(
-      `cjpeg failed (Debian's libjpeg-turbo-progs): ${result.error ?? result.stderr}`,
-    );
-  }
-  return result.stdout;
 }
 
 interface BenchCopy {
