@@ -2,9 +2,14 @@
 import { androidJpeg } from '../testing/android_jpeg';
 import { resized } from '../testing/fake_image_manipulator';
 import { TERMINAL_CODE_TEXT, photoBackground, pictureWithCode } from '../testing/qr_pictures';
+import HybridBinarizer from '@zxing/library/cjs/core/common/HybridBinarizer';
+import RGBLuminanceSource from '@zxing/library/cjs/core/RGBLuminanceSource';
+
 import {
   COPY_JPEG_QUALITY,
   bandRows,
+  blackMatrixInSlices,
+  decodeJpegLuminance,
   readPictureQr,
   type PictureCopy,
   type PictureSource,
@@ -136,4 +141,25 @@ describe('picture QR reader', () => {
     await expect(readPictureQr(source)).rejects.toThrow(reason);
     expect(source.released).toBe(1);
   });
+
+  test.each([
+    ['a 2,048-pixel copy with a small code', 2048, 1536],
+    ['a size that is no whole number of blocks', 1001, 751],
+    ['a picture too small for blocks', 39, 29],
+  ])(
+    "the black matrix made in slices is the binarizer's own, bit for bit: %s",
+    async (_name, side, rows) => {
+      const picture = pictureWithCode(TERMINAL_CODE_TEXT, {
+        width: 4000,
+        height: 3000,
+        codeWidth: 240,
+      });
+      const jpeg = androidJpeg(resized(picture, { width: side }), 75);
+      const { data, width, height } = decodeJpegLuminance(new Uint8Array(jpeg));
+      expect([width, height]).toEqual([side, rows]);
+      const source = new RGBLuminanceSource(new Uint8ClampedArray(data), width, height);
+      const sliced = await blackMatrixInSlices(source);
+      expect(sliced.equals(new HybridBinarizer(source).getBlackMatrix())).toBe(true);
+    },
+  );
 });

@@ -1,5 +1,7 @@
 import BinaryBitmap from '@zxing/library/cjs/core/BinaryBitmap';
+import BitMatrix from '@zxing/library/cjs/core/common/BitMatrix';
 import HybridBinarizer from '@zxing/library/cjs/core/common/HybridBinarizer';
+import type LuminanceSource from '@zxing/library/cjs/core/LuminanceSource';
 import DecodeHintType from '@zxing/library/cjs/core/DecodeHintType';
 import QRCodeReader from '@zxing/library/cjs/core/qrcode/QRCodeReader';
 import RGBLuminanceSource from '@zxing/library/cjs/core/RGBLuminanceSource';
@@ -12,9 +14,10 @@ import { decodeUtf8 } from '../service/charset';
  * QR codes read from a picture in JavaScript alone (Hermes has no WebAssembly): smaller copies
  * made natively, each handed over as JPEG files of a band of rows; jpeg-js decodes their
  * luminance alone (patches/jpeg-js: the colour planes are skipped), zxing's own QR reader reads
- * it. Each band is decoded in a task of its own, so the JavaScript thread stays responsive (the
- * overlay turns, presses are answered). Only the modules that reading needs are imported, so the
- * rest of zxing stays out of the bundle.
+ * it. Each band is decoded in a task of its own, and zxing's thresholding is cut into slices, so
+ * the JavaScript thread stays responsive (the overlay turns, presses are answered); zxing's
+ * black-point pass and its finder search stay one task each. Only the modules that reading needs
+ * are imported, so the rest of zxing stays out of the bundle.
  */
 
 /** One byte a pixel, row after row. */
@@ -70,14 +73,15 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+// Work done in one task before the UI is let in, where the work can be cut.
+const SLICE_MS = 40;
+
 /** The text of the first QR code found in the copies, smallest first, or null for none. */
 export async function readPictureQr(picture: PictureSource): Promise<string | null> {
   for (const side of copySides(picture.width, picture.height)) {
     const copy = await picture.copy(side);
     try {
-      const luminance = await copyLuminance(copy);
-      await nextTask();
-      const text = readQrCode(luminance);
+      const text = await readQrCode(await copyLuminance(copy));
       if (text !== null) return text;
     } finally {
       copy.release();
@@ -142,15 +146,91 @@ StringEncoding.customDecoder = (bytes: Uint8Array, charset: string) => {
 const HINTS = new Map<DecodeHintType, unknown>([[DecodeHintType.TRY_HARDER, true]]);
 
 /** The text of the QR code in the luminance, or null when zxing finds none. */
-export function readQrCode({ data, width, height }: Luminance): string | null {
+export async function readQrCode({ data, width, height }: Luminance): Promise<string | null> {
   const luminance = data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data);
-  const bitmap = new BinaryBitmap(
-    new HybridBinarizer(new RGBLuminanceSource(luminance, width, height)),
-  );
+  const source = new RGBLuminanceSource(luminance, width, height);
+  await nextTask();
+  const matrix = await blackMatrixInSlices(source);
+  await nextTask();
   try {
+    const bitmap = new BinaryBitmap(new MadeBinarizer(source, matrix));
     return new QRCodeReader().decode(bitmap, HINTS).getText();
   } catch {
     // zxing throws when it finds no code, or none it can read.
     return null;
+  }
+}
+
+/** HybridBinarizer's own steps, which its type keeps private. */
+interface HybridSteps {
+  calculateBlackPoints(
+    luminances: Uint8ClampedArray,
+    subWidth: number,
+    subHeight: number,
+    width: number,
+    height: number,
+  ): Int32Array[];
+  thresholdBlock(
+    luminances: Uint8ClampedArray,
+    xoffset: number,
+    yoffset: number,
+    threshold: number,
+    stride: number,
+    matrix: BitMatrix,
+  ): void;
+  cap(value: number, min: number, max: number): number;
+}
+const hybrid = HybridBinarizer as unknown as HybridSteps;
+const BLOCK = 8;
+const MINIMUM_DIMENSION = 5 * BLOCK;
+
+/**
+ * The black matrix HybridBinarizer makes, the same bit for bit, with its thresholding (the bulk
+ * of it) cut into slices of block rows: its calculateThresholdForBlock, one row at a time.
+ */
+export async function blackMatrixInSlices(source: LuminanceSource): Promise<BitMatrix> {
+  const width = source.getWidth();
+  const height = source.getHeight();
+  if (width < MINIMUM_DIMENSION || height < MINIMUM_DIMENSION) {
+    return new HybridBinarizer(source).getBlackMatrix();
+  }
+  let sliceStart = Date.now();
+  const luminances = source.getMatrix();
+  const subWidth = Math.ceil(width / BLOCK);
+  const subHeight = Math.ceil(height / BLOCK);
+  const blackPoints = hybrid.calculateBlackPoints(luminances, subWidth, subHeight, width, height);
+  const matrix = new BitMatrix(width, height);
+  for (let y = 0; y < subHeight; y++) {
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await nextTask();
+      sliceStart = Date.now();
+    }
+    const yoffset = Math.min(y * BLOCK, height - BLOCK);
+    const top = hybrid.cap(y, 2, subHeight - 3);
+    for (let x = 0; x < subWidth; x++) {
+      const xoffset = Math.min(x * BLOCK, width - BLOCK);
+      const left = hybrid.cap(x, 2, subWidth - 3);
+      let sum = 0;
+      for (let z = -2; z <= 2; z++) {
+        const row = blackPoints[top + z]!;
+        sum += row[left - 2]! + row[left - 1]! + row[left]! + row[left + 1]! + row[left + 2]!;
+      }
+      hybrid.thresholdBlock(luminances, xoffset, yoffset, sum / 25, width, matrix);
+    }
+  }
+  return matrix;
+}
+
+/** A HybridBinarizer whose matrix is already made. */
+class MadeBinarizer extends HybridBinarizer {
+  constructor(
+    source: LuminanceSource,
+    private readonly made: BitMatrix,
+  ) {
+    super(source);
+  }
+
+  override getBlackMatrix(): BitMatrix {
+    return this.made;
   }
 }
