@@ -22,7 +22,15 @@ import type { RgbaImage } from '../../src/platform/zxing_reader';
 import { COPY_JPEG_QUALITY, bandRows, copySides } from '../../src/platform/picture_qr_reader';
 import { REPO_ROOT } from '../kit/kit';
 
-const HERMES = path.resolve(REPO_ROOT, '..', '..', 'shared', 'tools', 'hermes', 'hermes');
+/** The Hermes VM in shared/ beside the checkout (or beside the folder of worktrees), or $HERMES. */
+function hermesVm(): string {
+  const beside = (up: string) => path.resolve(REPO_ROOT, up, 'shared', 'tools', 'hermes', 'hermes');
+  const found = [process.env.HERMES, beside('..'), beside('../..')].find(
+    (file): file is string => !!file && fs.existsSync(file),
+  );
+  if (!found) throw new Error(`no Hermes VM: set HERMES, or put it at ${beside('..')}`);
+  return found;
+}
 const HERMESC = path.join(
   REPO_ROOT,
   'node_modules',
@@ -151,7 +159,7 @@ export function benchPictureHermes(
   tries: number,
   log: (line: string) => void,
 ): PictureHermesResult {
-  if (!fs.existsSync(HERMES)) throw new Error(`no Hermes VM at ${HERMES}`);
+  const hermes = hermesVm();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-picture-hermes-'));
   try {
     const bundle = bundleEntry();
@@ -171,7 +179,7 @@ export function benchPictureHermes(
       run(HERMESC, ['-O', '-emit-binary', '-out', hbc, source]);
       const runs: Run[] = [];
       for (let t = 0; t < tries; t++) {
-        const out = run(HERMES, ['-Xmicrotask-queue', hbc]).trim().split('\n').pop()!;
+        const out = run(hermes, ['-Xmicrotask-queue', hbc]).trim().split('\n').pop()!;
         const parsed = JSON.parse(out) as Run | { error: string };
         if ('error' in parsed) throw new Error(`${c.label}: ${parsed.error}`);
         runs.push(parsed);
