@@ -17,7 +17,7 @@ import type { RoomSession } from '../src/platform/ports/room_client';
 import { browserMedia } from '../src/platform/livekit_browser_room_client';
 import { roomClient } from '../src/platform/room_client.web';
 import { systemClock } from '../src/platform/system_clock';
-import { MemoryPreferenceStore } from '../src/testing/memory_preference_store';
+import { MemoryPreferenceStore } from '../src/testing/fake_preference_store';
 import { uuid } from '../src/platform/uuid.web';
 import { getToken } from '../src/service/token_request';
 import { SettingScreenState, STATUS_PERIOD_MS } from '../src/ui/live/setting_screen_state';

@@ -8,7 +8,7 @@ import RGBLuminanceSource from '@zxing/library/cjs/core/RGBLuminanceSource';
 import StringEncoding from '@zxing/library/cjs/core/util/StringEncoding';
 import decodeJpeg from 'jpeg-js/lib/decoder';
 
-import { decodeUtf8 } from '../service/charset';
+import { decodeUtf8 } from '../util/utf8';
 
 /**
  * QR codes read from a picture in JavaScript alone (Hermes has no WebAssembly): smaller copies

@@ -87,7 +87,8 @@ function FakeScannerView({ controller, onDetect }: ScannerViewProps) {
   });
   useEffect(() => {
     controller.attach((capture) => report.current(capture));
-    // As the real views do, the scanner starts when its view is first shown.
+    // As the real views do, the scanner starts when its view is first shown; a start a test
+    // made fail is read from `calls`, so it needs no line.
     void controller.start().catch(() => {});
     return () => controller.attach(null);
   }, [controller]);

@@ -10,11 +10,11 @@ import {
 } from '../../testing/fake_barcode_scanner';
 import { FakeConnectivity } from '../../testing/fake_connectivity';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
-import { FakeImagePicker } from '../../testing/simple_fakes';
+import { FakeImagePicker } from '../../testing/fake_image_picker';
 import { sampleTermInfo } from '../../testing/term_info_fixture';
 import { DialogHost, LOADING_LABEL } from '../../util/dialog_host';
 import type { BarcodeCapture } from '../../platform/ports/barcode_scanner';
-import { MemoryLogger } from '../../testing/memory_logger';
+import { MemoryLogger } from '../../testing/fake_logger';
 
 const CODE = '{"1":"http://a/","2":"http://b/","3":"t","4":"x"}';
 const OTHER_CODE = '{"1":"http://c/","2":"http://d/","3":"t","4":"y"}';
