@@ -40,6 +40,7 @@ import {
   type WebSizeFigure,
 } from './bench_node';
 import type { Breakdown } from './bundle_breakdown';
+import { benchPictureHermes, type PictureHermesResult } from './bench_picture_hermes';
 import { readFlags } from '../kit/cli_args';
 import { ensureWebBuild, REPO_ROOT } from '../kit/kit';
 import { LIVEKIT_VERSION } from '../kit/livekit_kit';
@@ -332,6 +333,7 @@ interface Measured {
   typicalDay: DayHour[];
   fullDay: DayHour[];
   android: AndroidBundleFigure | null;
+  picture: PictureHermesResult | null;
   web: WebSizeFigure;
 }
 
@@ -403,8 +405,9 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
     log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
     android = benchAndroidBundle();
   }
+  const picture = opts.android ? benchPictureHermes(Math.min(opts.tries, 3), log) : null;
   const web = webScriptSizes(webDir);
-  return { browser, restart, cluster, encode, nodeQr, typicalDay, fullDay, android, web };
+  return { browser, restart, cluster, encode, nodeQr, typicalDay, fullDay, android, picture, web };
 }
 
 function sizeFigures(m: Measured, sheet: GoalSheet): void {
@@ -428,6 +431,11 @@ function sizeFigures(m: Measured, sheet: GoalSheet): void {
       ),
     );
   } else sheet.missing.push('Android Hermes bytecode');
+  if (m.picture) {
+    for (const f of m.picture.figures) {
+      sheet.figures.push(figure(f.id, f.label, 'ms', f.value, f.goal));
+    }
+  } else sheet.missing.push('picture QR in Hermes');
 }
 
 function launchFigures({ browser }: Measured, sheet: GoalSheet): void {
@@ -570,6 +578,7 @@ function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): string {
   report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
   report.push(...dayLines(m.typicalDay, m.fullDay), '');
   report.push(...decodeLines(m.nodeQr, m.browser?.qr ?? null), '');
+  if (m.picture) report.push(...m.picture.lines, '');
   report.push(...sizeLines(m.android, m.web, opts.webDir ?? 'a fresh web export of this tree'), '');
   report.push(...figureLines(sheet.figures, sheet.missing));
   return report.join('\n');
