@@ -59,7 +59,8 @@ async function loadRuntime(): Promise<WaSqliteRuntime> {
 
 let runtime: Promise<WaSqliteRuntime> | null = null;
 
-function getRuntime(): Promise<WaSqliteRuntime> {
+/** The one SQLite runtime of the page, started on first use (the benchmark keys with it too). */
+export function getRuntime(): Promise<WaSqliteRuntime> {
   if (!runtime) {
     runtime = loadRuntime();
     // A failed start may be tried again on the next open.
@@ -75,6 +76,9 @@ function getRuntime(): Promise<WaSqliteRuntime> {
 getRuntime().catch(() => undefined);
 
 /** SQLCipher 4 files in IndexedDB, through wa-sqlite's SQLite3 Multiple Ciphers build. */
+/** The VFS every database of the app goes through. */
+export const CIPHER_VFS_NAME = CIPHER_VFS;
+
 export const sqliteDatabaseEngine: DatabaseEngine = {
   defaultDirectory: async () => '/databases',
   join: (directory, fileName) => `${directory.replace(/\/+$/, '')}/${fileName}`,

@@ -34,6 +34,7 @@ import {
   type WebSizeFigure,
 } from './bench_node';
 import type { Breakdown } from './bundle_breakdown';
+import { benchFloors, floorLines, launchFloor } from './bench_floors';
 import { readFlags } from '../kit/cli_args';
 import { ensureWebBuild, REPO_ROOT } from '../kit/kit';
 import { LIVEKIT_VERSION } from '../kit/livekit_kit';
@@ -114,14 +115,23 @@ export interface Figure {
   label: string;
   unit: Unit;
   value: number;
+  /** What the platform alone costs for the same, measured in the same run, where it is known. */
+  floor: number | null;
   goal: number;
   /** value ÷ goal: at most 1 when the goal is met. */
   ratio: number;
   met: boolean;
 }
 
-function figure(id: string, label: string, unit: Unit, value: number, goal: number): Figure {
-  return { id, label, unit, value, goal, ratio: value / goal, met: value <= goal };
+function figure(
+  id: string,
+  label: string,
+  unit: Unit,
+  value: number,
+  goal: number,
+  floor: number | null = null,
+): Figure {
+  return { id, label, unit, value, floor, goal, ratio: value / goal, met: value <= goal };
 }
 
 function show(unit: Unit, value: number): string {
@@ -134,13 +144,18 @@ function show(unit: Unit, value: number): string {
 function figureLines(figures: Figure[], missing: string[]): string[] {
   const width = Math.max(...figures.map((f) => f.label.length), 20);
   const lines = [
-    'Figures against their goals (goal: at most; ratio = figure / goal)',
-    `    ${'figure'.padEnd(width)}   ${'now'.padStart(14)}   ${'goal'.padStart(14)}   ratio   met`,
+    'Figures against their goals (goal: at most; ratio = figure / goal; floor: what the platform',
+    'alone costs for the same in this run, and figure / floor)',
+    `    ${'figure'.padEnd(width)}   ${'now'.padStart(10)}   ${'floor'.padStart(10)}   ÷ floor` +
+      `   ${'goal'.padStart(10)}   ratio   met`,
   ];
   for (const f of figures) {
+    const floor = f.floor === null ? '' : show(f.unit, f.floor);
+    const overFloor = f.floor === null ? '' : (f.value / f.floor).toFixed(2);
     lines.push(
-      `    ${f.label.padEnd(width)}   ${show(f.unit, f.value).padStart(14)}` +
-        `   ${show(f.unit, f.goal).padStart(14)}   ${f.ratio.toFixed(2).padStart(5)}   ${f.met ? 'yes' : 'NO'}`,
+      `    ${f.label.padEnd(width)}   ${show(f.unit, f.value).padStart(10)}   ${floor.padStart(10)}` +
+        `   ${overFloor.padStart(7)}   ${show(f.unit, f.goal).padStart(10)}` +
+        `   ${f.ratio.toFixed(2).padStart(5)}   ${f.met ? 'yes' : 'NO'}`,
     );
   }
   for (const name of missing) lines.push(`    ${name.padEnd(width)}   not measured in this run`);
@@ -366,6 +381,8 @@ async function main(): Promise<void> {
       });
     }
 
+    const floors = await benchFloors({ tries: opts.tries, browser: opts.browser, log });
+
     let cluster: NodeLossFigures[] | null = null;
     if (opts.cluster) {
       log(`node loss on the cluster: ${CLUSTER_TRIES} tries of each way ...`);
@@ -393,7 +410,8 @@ async function main(): Promise<void> {
         'web JS loaded before the first screen',
         'bytes',
         web.initialBytes,
-        1.2 * MIB,
+        1.0 * MIB,
+        floors.bareWeb.initialBytes,
       ),
     );
     if (android) {
@@ -407,14 +425,16 @@ async function main(): Promise<void> {
         ),
       );
     } else missing.push('Android Hermes bytecode');
-    if (browser) {
+    const launchFloorMs = launchFloor(floors);
+    if (browser && launchFloorMs !== null) {
       figures.push(
         figure(
           'launchMinusPauses',
           'launch to home, web, minus 2,000 ms pauses',
           'ms',
           browser.launch.median - LAUNCH_PAUSES_MS,
-          300,
+          1.25 * launchFloorMs,
+          launchFloorMs,
         ),
         figure(
           'startToLiveRatio',
@@ -442,7 +462,8 @@ async function main(): Promise<void> {
           'QR from a 4000x3000 PNG, Chromium, whole analysis',
           'ms',
           browser.qr.median,
-          150,
+          1.25 * browser.qr.decodeMs,
+          browser.qr.decodeMs,
         ),
         figure(
           'recToRecording',
@@ -460,14 +481,14 @@ async function main(): Promise<void> {
           "network back to the viewer's first new status",
           'ms',
           browser.recovery.status.median,
-          5000,
+          2000,
         ),
         figure(
           'recoveryToFrame',
           "network back to the viewer's first new frame",
           'ms',
           browser.recovery.frame.median,
-          5000,
+          2000,
         ),
       );
     } else missing.push('network back to the first status and frame');
@@ -513,6 +534,7 @@ async function main(): Promise<void> {
     } else missing.push('cluster node loss');
 
     if (browser) report.push(...browserLines(browser, opts.tries), '');
+    report.push(...floorLines(floors), '');
     if (cluster) report.push(...clusterLines(cluster), '');
     report.push(...encodeLines(encode, Math.max(opts.tries, 7)), '');
     report.push(...dayLines(typicalDay, fullDay), '');
@@ -548,7 +570,7 @@ async function main(): Promise<void> {
       machine,
       versions,
       figures,
-      details: { browser, cluster, encode, nodeQr, typicalDay, fullDay, android, web },
+      details: { browser, floors, cluster, encode, nodeQr, typicalDay, fullDay, android, web },
     };
     fs.writeFileSync(path.join(opts.outDir, 'bench.json'), `${JSON.stringify(json, null, 2)}\n`);
     fs.writeFileSync(path.join(opts.outDir, 'bench.txt'), `${text}\n`);
