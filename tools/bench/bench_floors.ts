@@ -76,7 +76,8 @@ export function bareExpoWeb(log: (line: string) => void): string {
   const out = path.join(dir, 'out');
   if (fs.existsSync(path.join(out, 'index.html'))) return out;
   log('exporting a bare Expo web page of the same SDK (once, kept under dist/bench-floor) ...');
-  fs.rmSync(dir, { recursive: true, force: true });
+  // One at a time: an older one's package.json would be a second package of the same name.
+  fs.rmSync(path.dirname(dir), { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(BARE_FILES))
     fs.writeFileSync(path.join(dir, name), text);
