@@ -22,6 +22,9 @@ const ABSENT_LIVEKIT_COMPONENTS = path.join(
   'platform',
   'livekit_react_components_absent.ts',
 );
+// The app's own imports of Paper get the parts it uses, not the package's every component.
+const PAPER_PARTS = path.join(__dirname, 'src', 'ui', 'paper_parts.js');
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -29,6 +32,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
   ) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
+  }
+  if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE)) {
+    return { type: 'sourceFile', filePath: PAPER_PARTS };
   }
   if (
     moduleName === '@livekit/components-react' &&
