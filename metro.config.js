@@ -25,6 +25,13 @@ const ABSENT_LIVEKIT_COMPONENTS = path.join(
 // The app's own imports of Paper get the parts it uses, not the package's every component.
 const PAPER_PARTS = path.join(__dirname, 'src', 'ui', 'paper_parts.js');
 const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+// registerGlobals' URL polyfill and its shims of what Hermes has built in (each file says why).
+const LIVEKIT_GLOBALS = new Map([
+  ['react-native-url-polyfill', 'livekit_url_polyfill_absent.ts'],
+  ['promise.allsettled', 'promise_all_settled_shim.ts'],
+  ['array.prototype.at', 'array_at_shim.ts'],
+]);
+const LIVEKIT_RN = `${path.sep}@livekit${path.sep}react-native${path.sep}`;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -35,6 +42,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE)) {
     return { type: 'sourceFile', filePath: PAPER_PARTS };
+  }
+  if (LIVEKIT_GLOBALS.has(moduleName) && context.originModulePath.includes(LIVEKIT_RN)) {
+    const filePath = path.join(__dirname, 'src', 'platform', LIVEKIT_GLOBALS.get(moduleName));
+    return { type: 'sourceFile', filePath };
   }
   if (
     moduleName === '@livekit/components-react' &&
