@@ -32,6 +32,10 @@ const LIVEKIT_GLOBALS = new Map([
   ['array.prototype.at', 'array_at_shim.ts'],
 ]);
 const LIVEKIT_RN = `${path.sep}@livekit${path.sep}react-native${path.sep}`;
+// Paper pins color 3, React Navigation color 4: Paper gets the one copy both bundles already
+// carry (src/ui/paper_colour.test.ts checks that it gives the app's colours the same results).
+const COLOR_4 = require.resolve('color', { paths: [__dirname] });
+const PAPER = `${path.sep}react-native-paper${path.sep}`;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -42,6 +46,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE)) {
     return { type: 'sourceFile', filePath: PAPER_PARTS };
+  }
+  if (moduleName === 'color' && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: COLOR_4 };
   }
   if (LIVEKIT_GLOBALS.has(moduleName) && context.originModulePath.includes(LIVEKIT_RN)) {
     const filePath = path.join(__dirname, 'src', 'platform', LIVEKIT_GLOBALS.get(moduleName));
