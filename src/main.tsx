@@ -68,6 +68,8 @@ async function readCameras(platform: Platform): Promise<CameraDescription[]> {
 /** The entry point: screen on for good, the camera list read once, then the application. */
 export function main(platform: Platform, settings: AppSettings): void {
   registerBindings(platform, settings);
+  // The launch's count needs the database: its open (and key derivation) starts now.
+  DBProvider.db.startOpening();
   // The platform asks for the root component as soon as the bundle has run.
   const cameras = readCameras(platform);
   registerRootComponent(() => <Boot platform={platform} cameras={cameras} />);

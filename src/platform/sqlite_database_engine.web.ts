@@ -48,7 +48,8 @@ async function loadRuntime(): Promise<WaSqliteSetup> {
 
 let runtime: Promise<WaSqliteSetup> | null = null;
 
-function getRuntime(): Promise<WaSqliteSetup> {
+/** The one SQLite runtime of the page, started on first use (the benchmark keys with it too). */
+export function getRuntime(): Promise<WaSqliteSetup> {
   if (!runtime) {
     runtime = loadRuntime();
     // A failed start may be tried again on the next open, which meets (and reports) the failure.

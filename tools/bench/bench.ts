@@ -40,6 +40,7 @@ import {
   type WebSizeFigure,
 } from './bench_node';
 import type { Breakdown } from './bundle_breakdown';
+import { benchFloors, floorLines, launchFloor, type FloorFigures } from './bench_floors';
 import { benchPictureHermes, type PictureHermesResult } from './bench_picture_hermes';
 import { readFlags } from '../kit/cli_args';
 import { ensureWebBuild, REPO_ROOT } from '../kit/kit';
@@ -121,14 +122,23 @@ export interface Figure {
   label: string;
   unit: Unit;
   value: number;
+  /** What the platform alone costs for the same, measured in the same run, where it is known. */
+  floor: number | null;
   goal: number;
   /** value ÷ goal: at most 1 when the goal is met. */
   ratio: number;
   met: boolean;
 }
 
-function figure(id: string, label: string, unit: Unit, value: number, goal: number): Figure {
-  return { id, label, unit, value, goal, ratio: value / goal, met: value <= goal };
+function figure(
+  id: string,
+  label: string,
+  unit: Unit,
+  value: number,
+  goal: number,
+  floor: number | null = null,
+): Figure {
+  return { id, label, unit, value, floor, goal, ratio: value / goal, met: value <= goal };
 }
 
 function show(unit: Unit, value: number): string {
@@ -141,13 +151,18 @@ function show(unit: Unit, value: number): string {
 function figureLines(figures: Figure[], missing: string[]): string[] {
   const width = Math.max(...figures.map((f) => f.label.length), 20);
   const lines = [
-    'Figures against their goals (goal: at most; ratio = figure / goal)',
-    `    ${'figure'.padEnd(width)}   ${'now'.padStart(14)}   ${'goal'.padStart(14)}   ratio   met`,
+    'Figures against their goals (goal: at most; ratio = figure / goal; floor: what the platform',
+    'alone costs for the same in this run, and figure / floor)',
+    `    ${'figure'.padEnd(width)}   ${'now'.padStart(10)}   ${'floor'.padStart(10)}   ÷ floor` +
+      `   ${'goal'.padStart(10)}   ratio   met`,
   ];
   for (const f of figures) {
+    const floor = f.floor === null ? '' : show(f.unit, f.floor);
+    const overFloor = f.floor === null ? '' : (f.value / f.floor).toFixed(2);
     lines.push(
-      `    ${f.label.padEnd(width)}   ${show(f.unit, f.value).padStart(14)}` +
-        `   ${show(f.unit, f.goal).padStart(14)}   ${f.ratio.toFixed(2).padStart(5)}   ${f.met ? 'yes' : 'NO'}`,
+      `    ${f.label.padEnd(width)}   ${show(f.unit, f.value).padStart(10)}   ${floor.padStart(10)}` +
+        `   ${overFloor.padStart(7)}   ${show(f.unit, f.goal).padStart(10)}` +
+        `   ${f.ratio.toFixed(2).padStart(5)}   ${f.met ? 'yes' : 'NO'}`,
     );
   }
   for (const name of missing) lines.push(`    ${name.padEnd(width)}   not measured in this run`);
@@ -326,6 +341,7 @@ function packageVersion(name: string): string {
 /** What one run measured; null where the run left a part out. */
 interface Measured {
   browser: BrowserFigures | null;
+  floors: FloorFigures;
   restart: RestartFigures | null;
   cluster: NodeLossFigures[] | null;
   encode: EncodeFigure[];
@@ -384,6 +400,7 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
         log,
       })
     : null;
+  const floors = await benchFloors({ tries: opts.tries, browser: opts.browser, log });
   let restart: RestartFigures | null = null;
   if (opts.browser) {
     log('server restart: three stops and starts of LiveKit while live ...');
@@ -407,7 +424,19 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
   }
   const picture = opts.android ? benchPictureHermes(Math.min(opts.tries, 3), log) : null;
   const web = webScriptSizes(webDir);
-  return { browser, restart, cluster, encode, nodeQr, typicalDay, fullDay, android, picture, web };
+  return {
+    browser,
+    floors,
+    restart,
+    cluster,
+    encode,
+    nodeQr,
+    typicalDay,
+    fullDay,
+    android,
+    picture,
+    web,
+  };
 }
 
 function sizeFigures(m: Measured, sheet: GoalSheet): void {
@@ -417,7 +446,8 @@ function sizeFigures(m: Measured, sheet: GoalSheet): void {
       'web JS loaded before the first screen',
       'bytes',
       m.web.initialBytes,
-      1.2 * MIB,
+      1.0 * MIB,
+      m.floors.bareWeb.initialBytes,
     ),
   );
   if (m.android) {
@@ -438,8 +468,9 @@ function sizeFigures(m: Measured, sheet: GoalSheet): void {
   } else sheet.missing.push('picture QR in Hermes');
 }
 
-function launchFigures({ browser }: Measured, sheet: GoalSheet): void {
-  if (!browser) {
+function launchFigures({ browser, floors }: Measured, sheet: GoalSheet): void {
+  const launchFloorMs = launchFloor(floors);
+  if (!browser || launchFloorMs === null) {
     sheet.missing.push('launch to home', 'start to live ÷ bare livekit-client');
     return;
   }
@@ -449,7 +480,8 @@ function launchFigures({ browser }: Measured, sheet: GoalSheet): void {
       'launch to home, web, minus 2,000 ms pauses',
       'ms',
       browser.launch.median - LAUNCH_PAUSES_MS,
-      300,
+      1.25 * launchFloorMs,
+      launchFloorMs,
     ),
     figure(
       'startToLiveRatio',
@@ -489,7 +521,8 @@ function viewerFigures({ browser }: Measured, sheet: GoalSheet): void {
       'QR from a 4000x3000 PNG, Chromium, whole analysis',
       'ms',
       browser.qr.median,
-      150,
+      1.25 * browser.qr.decodeMs,
+      browser.qr.decodeMs,
     ),
     figure('recToRecording', 'viewer "rec" to its "録画中" status', 'ms', browser.rec.median, 50),
     figure(
@@ -497,14 +530,14 @@ function viewerFigures({ browser }: Measured, sheet: GoalSheet): void {
       "network back to the viewer's first new status",
       'ms',
       browser.recovery.status.median,
-      5000,
+      2000,
     ),
     figure(
       'recoveryToFrame',
       "network back to the viewer's first new frame",
       'ms',
       browser.recovery.frame.median,
-      5000,
+      2000,
     ),
   );
 }
@@ -573,6 +606,7 @@ function goalSheet(m: Measured): GoalSheet {
 function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): string {
   const report: string[] = [];
   if (m.browser) report.push(...browserLines(m.browser, opts.tries), '');
+  report.push(...floorLines(m.floors), '');
   if (m.restart) report.push(...restartLines(m.restart), '');
   if (m.cluster) report.push(...clusterLines(m.cluster), '');
   report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
