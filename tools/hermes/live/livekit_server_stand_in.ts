@@ -339,6 +339,12 @@ export class LivekitServerStandIn {
     }
   }
 
+  /** The room named `name`, or else the one whose name ends with it; null when none is. */
+  roomNamed(name: string): string | null {
+    if (this.rooms.has(name)) return name;
+    return [...this.rooms.keys()].find((n) => n.endsWith(name)) ?? null;
+  }
+
   /** The identities joined to `roomName` now, the terminal's among them. */
   participants(roomName: string): string[] {
     return [...(this.rooms.get(roomName)?.participants.keys() ?? [])];

@@ -698,9 +698,7 @@ export class WebRtcStandIn {
   }
 
   /** The senders of a peer connection, with their tracks and encodings, for the tests. */
-  senders(
-    pcId: number,
-  ): {
+  senders(pcId: number): {
     kind: MediaKind;
     trackId: string | null;
     source: string | null;
