@@ -1,0 +1,123 @@
+/**
+ * Plays the scenario's steps: each waits until the committed screen shows what it names, then
+ * acts as the person or the platform would (a barcode read, a tap, the app to the back or the
+ * front, a change of network). After the last step the run goes on for `settleMs` of virtual
+ * time, then ends.
+ */
+import type { Fabric, ShadowNode } from './fabric';
+import type { Host } from './host';
+import type { HostContext } from './registry';
+import type { Step } from './scenario';
+import { sendBarcode, sendConnectivity } from './standins/events';
+import { runLiveStep } from './standins/live';
+
+const DEFAULT_WITHIN_MS = 60_000;
+const DEFAULT_SETTLE_MS = 3_000;
+const DEFAULT_MAX_MS = 600_000;
+
+function matches(fabric: Fabric, when: NonNullable<Step['when']>): boolean {
+  const found =
+    (when.text === undefined || fabric.texts().some((t) => t.includes(when.text!))) &&
+    (when.testID === undefined || fabric.find((n) => n.props.testID === when.testID) !== null);
+  return when.gone ? !found : found;
+}
+
+function pressTarget(fabric: Fabric, step: { text?: string; testID?: string }): ShadowNode | null {
+  if (step.testID) return fabric.find((n) => n.props.testID === step.testID);
+  // The innermost node whose texts hold the label and that takes touches.
+  const textOf = (n: ShadowNode): string =>
+    n.viewName === 'RCTRawText' ? String(n.props.text ?? '') : n.children.map(textOf).join('');
+  const candidates = fabric.nodes().filter((n) => textOf(n).includes(step.text ?? '\u0000'));
+  return (
+    candidates.reverse().find((n) => n.viewName === 'RCTText' || n.viewName === 'RCTParagraph') ??
+    null
+  );
+}
+
+function press(host: Host, fabric: Fabric, node: ShadowNode): void {
+  const touch = {
+    identifier: 0,
+    pageX: 100,
+    pageY: 100,
+    locationX: 10,
+    locationY: 10,
+    target: node.tag,
+    timestamp: host.now,
+  };
+  fabric.dispatch(node, 'topTouchStart', { ...touch, touches: [touch], changedTouches: [touch] });
+  host.post(() => {
+    const end = { ...touch, timestamp: host.now + 80 };
+    fabric.dispatch(node, 'topTouchEnd', { ...end, touches: [], changedTouches: [end] });
+  });
+}
+
+export function scenarioDriver(host: Host, ctx: HostContext, fabric: Fabric): () => 'go' | 'stop' {
+  const steps = host.scenario.steps;
+  let index = 0;
+  let stepStart = 0;
+  return () => {
+    if (host.record.failures.length > 0) return 'stop';
+    if (host.now > (host.scenario.maxMs ?? DEFAULT_MAX_MS)) {
+      host.record.failures.push(
+        `the run passed ${host.scenario.maxMs ?? DEFAULT_MAX_MS} ms of app time`,
+      );
+      return 'stop';
+    }
+    if (index >= steps.length) {
+      // Done once nothing is left to run for settleMs of app time.
+      return host.busyBefore(host.now + (host.scenario.settleMs ?? DEFAULT_SETTLE_MS))
+        ? 'go'
+        : 'stop';
+    }
+    const step = steps[index]!;
+    const within = step.within ?? DEFAULT_WITHIN_MS;
+    if (step.when && !matches(fabric, step.when)) {
+      if (!host.busyBefore(stepStart + within)) {
+        host.record.failures.push(
+          `step ${index + 1} waited ${within} ms of app time for ${JSON.stringify(step.when)}; the screen shows ${JSON.stringify(fabric.texts())}`,
+        );
+        return 'stop';
+      }
+      return 'go';
+    }
+    index++;
+    stepStart = host.now;
+    const action = step.do;
+    host.post(() => {
+      switch (action.kind) {
+        case 'barcode':
+          sendBarcode(host, fabric, action);
+          break;
+        case 'press': {
+          const node = pressTarget(fabric, action);
+          if (!node) host.fail(`step ${index}: nothing to press for ${JSON.stringify(action)}`);
+          press(host, fabric, node);
+          break;
+        }
+        case 'appState':
+          ctx
+            .state<{ set(state: string): void }>('appState', () =>
+              host.fail('AppState has no stand-in'),
+            )
+            .set(action.state);
+          break;
+        case 'connectivity':
+          sendConnectivity(ctx, action.type);
+          break;
+        case 'advance': {
+          const until = host.now + action.ms;
+          host.setTimer(() => undefined, action.ms, [], false);
+          void until;
+          break;
+        }
+        case 'mark':
+          host.log({ kind: 'mark', name: action.name });
+          break;
+        case 'live':
+          runLiveStep(ctx, action.action);
+          break;
+      }
+    });
+    return 'go';
+  };
+}
