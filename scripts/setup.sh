@@ -13,7 +13,8 @@ say() { printf '[setup] %s\n' "$*"; }
 # --- Debian packages -------------------------------------------------------------------------
 # libssl-dev, make, g++ and python3 build the SQLCipher module; chromium runs the browser tests;
 # openssl makes the kit's certificate; the CJK fonts make screenshots legible; redis-server is
-# what the kit's LiveKit nodes share in cluster mode.
+# what the kit's LiveKit nodes share in cluster mode; libicu72 and libreadline8 are what the Hermes
+# VM (Android's JavaScript engine, ../shared/tools/hermes) links against.
 need_pkgs=()
 dpkg -s libssl-dev >/dev/null 2>&1 || need_pkgs+=(libssl-dev)
 command -v make >/dev/null 2>&1 || need_pkgs+=(make)
@@ -23,6 +24,8 @@ command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 [ -x /usr/bin/chromium ] || [ -n "${CHROMIUM_PATH:-}" ] || need_pkgs+=(chromium)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need_pkgs+=(fonts-noto-cjk)
 command -v redis-server >/dev/null 2>&1 || need_pkgs+=(redis-server)
+dpkg -s libicu72 >/dev/null 2>&1 || need_pkgs+=(libicu72)
+dpkg -s libreadline8 >/dev/null 2>&1 || need_pkgs+=(libreadline8)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     say "installing Debian packages: ${need_pkgs[*]}"
