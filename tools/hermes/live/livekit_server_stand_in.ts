@@ -37,7 +37,7 @@ import {
   protoInt64,
 } from '@livekit/protocol';
 
-import { fromBase64, fromUtf8, utf8, type NativeSide } from './native_side';
+import { fromBase64, fromUtf8, toBase64, utf8, type NativeSide } from './native_side';
 import { answerDirection, readSdp, writeSdp, type MediaSection } from './sdp';
 import type { WebRtcStandIn } from './webrtc_stand_in';
 
@@ -598,4 +598,27 @@ export function readToken(token: string): { room: string; identity: string } | n
   } catch {
     return null;
   }
+}
+
+/**
+ * The token a tenant's server mints for a token request's JSON body (`roomName`,
+ * `participantName`): a JWT whose claims are LiveKit's (`sub`, `video.room`), unsigned, as this
+ * stand-in server reads only the claims.
+ */
+export function mintToken(requestBody: string): string {
+  const { roomName, participantName } = JSON.parse(requestBody) as {
+    roomName: string;
+    participantName: string;
+  };
+  const part = (value: unknown) =>
+    toBase64(utf8(JSON.stringify(value)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  const claims = {
+    sub: participantName,
+    name: participantName,
+    video: { room: roomName, roomJoin: true },
+  };
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
 }

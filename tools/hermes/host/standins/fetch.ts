@@ -3,7 +3,8 @@
  * from the scenario's table of replies: each request takes the first unused reply whose method
  * and URL prefix match, and every request is recorded with its bytes.
  */
-import { fromBase64, toBase64, utf8 } from '../../live/native_side';
+import { mintToken } from '../../live/livekit_server_stand_in';
+import { fromBase64, fromUtf8, toBase64, utf8 } from '../../live/native_side';
 import type { ExpoStandIn, HostContext } from '../registry';
 import type { ReplySpec } from '../scenario';
 
@@ -85,9 +86,11 @@ export const FETCH: ExpoStandIn[] = [
                   url,
                   headers: reply.headers ?? [],
                   body:
-                    reply.bodyBase64 !== undefined
-                      ? fromBase64(reply.bodyBase64)
-                      : utf8(reply.body ?? ''),
+                    reply.livekitToken === true
+                      ? utf8(mintToken(body ? fromUtf8(body) : '{}'))
+                      : reply.bodyBase64 !== undefined
+                        ? fromBase64(reply.bodyBase64)
+                        : utf8(reply.body ?? ''),
                   used: false,
                 });
                 return null;

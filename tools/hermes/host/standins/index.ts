@@ -6,6 +6,7 @@ import type { StandIn } from '../registry';
 import { COMMUNITY } from './community';
 import { EXPO_MODULES } from './expo_modules';
 import { FETCH } from './fetch';
+import { LIVE_STAND_INS } from './live';
 import { RN_CORE } from './rn_core';
 import { RN_CXX } from './rn_cxx';
 import { SQLITE } from './sqlite';
@@ -17,4 +18,5 @@ export const STAND_INS: StandIn[] = [
   ...EXPO_MODULES,
   ...SQLITE,
   ...FETCH,
+  ...LIVE_STAND_INS,
 ];
