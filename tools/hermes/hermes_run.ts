@@ -49,7 +49,10 @@ export function hermesc(): string {
   return path.join(dir, 'hermesc', platform, 'hermesc');
 }
 
-const PLACEHOLDER_MARK = '@@HOST_SCENARIO@@';
+// The compiler packs its strings, storing one inside another where it fits: so the placeholder
+// is one byte repeated that no other string of the program consists of, and nothing else can
+// share its bytes.
+const PLACEHOLDER_CHAR = '\u0001';
 const PLACEHOLDER_SIZE = 1_500_000;
 
 function hashFiles(files: string[]): string {
@@ -108,7 +111,8 @@ export async function androidBundle(): Promise<string> {
     const [js] = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
     if (!js) throw new Error('expo export wrote no Android bundle');
     fs.mkdirSync(CACHE_DIR, { recursive: true });
-    fs.copyFileSync(path.join(dir, js), target);
+    fs.copyFileSync(path.join(dir, js), `${target}.${process.pid}`);
+    fs.renameSync(`${target}.${process.pid}`, target);
     return target;
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
@@ -137,20 +141,25 @@ export async function preludeSource(): Promise<string> {
 export async function compiledApp(): Promise<string> {
   const bundle = fs.readFileSync(await androidBundle(), 'utf8');
   const prelude = await preludeSource();
-  const placeholder = PLACEHOLDER_MARK + '#'.repeat(PLACEHOLDER_SIZE);
+  const placeholder = PLACEHOLDER_CHAR.repeat(PLACEHOLDER_SIZE);
   const source =
     `globalThis.__hostScenarioText = ${JSON.stringify(placeholder)};\n` + `${prelude}\n${bundle}\n`;
   const key = crypto.createHash('sha256').update(source).digest('hex').slice(0, 16);
   const target = path.join(CACHE_DIR, `app-${key}.hbc`);
   if (fs.existsSync(target)) return target;
   fs.mkdirSync(CACHE_DIR, { recursive: true });
-  const js = path.join(CACHE_DIR, `app-${key}.js`);
+  // Names of this process's own: another run may be compiling the same source meanwhile.
+  const own = `${process.pid}-${crypto.randomUUID()}`;
+  const js = path.join(CACHE_DIR, `app-${key}.${own}.js`);
   fs.writeFileSync(js, source);
-  await run(hermesc(), ['-O', '-w', '-emit-binary', '-out', `${target}.tmp`, js], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  fs.renameSync(`${target}.tmp`, target);
-  fs.rmSync(js);
+  try {
+    await run(hermesc(), ['-O', '-w', '-emit-binary', '-out', `${target}.${own}`, js], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    fs.renameSync(`${target}.${own}`, target);
+  } finally {
+    fs.rmSync(js, { force: true });
+  }
   return target;
 }
 
@@ -163,9 +172,10 @@ function asciiJson(value: unknown): string {
 }
 
 export function withScenario(hbc: Buffer, scenario: Scenario): Buffer {
-  const mark = Buffer.from(PLACEHOLDER_MARK + '#'.repeat(PLACEHOLDER_SIZE), 'latin1');
+  const mark = Buffer.from(PLACEHOLDER_CHAR.repeat(PLACEHOLDER_SIZE), 'latin1');
   const at = hbc.indexOf(mark);
-  if (at < 0) throw new Error('the compiled app has no scenario placeholder');
+  if (at < 0 || hbc.indexOf(mark, at + 1) >= 0)
+    throw new Error('the compiled app has no single scenario placeholder');
   const json = Buffer.from(asciiJson(scenario), 'latin1');
   if (json.length > mark.length) throw new Error(`scenario of ${json.length} bytes does not fit`);
   const patched = Buffer.from(hbc);

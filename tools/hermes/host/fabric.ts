@@ -87,6 +87,8 @@ export class Fabric {
       sendAccessibilityEvent: () => undefined,
       findShadowNodeByTag_DEPRECATED: (tag: number) => this.find((n) => n.tag === tag),
       setNativeProps: () => undefined,
+      // The responder system tells the platform which view holds the touch; nothing to draw here.
+      setIsJSResponder: () => undefined,
       dispatchCommand: (n: ShadowNode, command: string, args: unknown[]) => {
         host.log({
           kind: 'call',

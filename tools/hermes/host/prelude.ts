@@ -12,6 +12,7 @@ import { logged, manifest, Registry, type HostContext } from './registry';
 import type { Scenario } from './scenario';
 import { scenarioDriver } from './scenario_driver';
 import { STAND_INS } from './standins';
+import { dumpDatabases } from './standins/sqlite';
 
 const g = globalThis as any;
 
@@ -113,6 +114,7 @@ host.post(() => {
 });
 host.finishers.push(() => {
   host.record.screen = fabric.snapshot();
+  host.record.databases = dumpDatabases(ctx);
   host.record.extra.absentModules = [...new Set(registry.absent)];
 });
 host.run(scenarioDriver(host, ctx, fabric));

@@ -1,0 +1,154 @@
+/**
+ * The Android app's JavaScript in Android's engine: the bundle `expo export --platform android`
+ * makes, compiled with the release compiler after the host of tools/hermes (stand-ins for the
+ * native side, generated from the libraries' code), run as bytecode in the Hermes VM. Each flow
+ * asserts on the committed screen and on the native calls in order. Needs no port.
+ */
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { buildManifest, manifestText, MANIFEST_PATH } from '../tools/hermes/gen_manifest';
+import { compiledApp, hermesVm, REPO_ROOT, runScenario } from '../tools/hermes/hermes_run';
+import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
+import {
+  DB_NAME,
+  firstStartScenario,
+  indexOf,
+  isAppState,
+  isCall,
+  screenNodes,
+  screenTexts,
+} from '../tools/hermes/scenarios';
+
+const run = promisify(execFile);
+
+const CAMERA_TITLE = '端末設定用のQRコードを読み取ってください';
+const DB_PATH = `/data/user/0/jp.tervalo.screenlive/files/SQLite/${DB_NAME}`;
+
+let hbc = '';
+
+before(async () => {
+  hbc = await compiledApp();
+});
+
+async function play(scenario: Scenario): Promise<RunRecord> {
+  const { record } = await runScenario(hbc, scenario);
+  assert.deepEqual(record.failures, [], 'the host found nothing missing');
+  assert.deepEqual(record.jsErrors, [], 'no JavaScript error reached React Native');
+  return record;
+}
+
+/** The log index of each match, each after the one before; fails naming the first missing. */
+function inOrder(record: RunRecord, steps: [string, Parameters<typeof indexOf>[1]][]): number[] {
+  const found: number[] = [];
+  let from = 0;
+  for (const [label, match] of steps) {
+    const at = indexOf(record, match, from);
+    assert.ok(at >= 0, `${label} comes after ${steps[found.length - 1]?.[0] ?? 'the start'}`);
+    found.push(at);
+    from = at + 1;
+  }
+  return found;
+}
+
+const cameraView = (record: RunRecord) =>
+  screenNodes(record).find((n) => n.type.startsWith('ViewManagerAdapter_ExpoCamera'));
+
+describe('the Android bundle in the Hermes VM', () => {
+  test('the manifest of native modules is what the libraries in node_modules give', async () => {
+    assert.equal(fs.readFileSync(MANIFEST_PATH, 'utf8'), await manifestText(buildManifest()));
+  });
+
+  test('the .hbc that expo export writes loads in this VM and runs until it asks for the native side', async () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-hbc-'));
+    try {
+      await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, CI: '1' },
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const dir = path.join(out, '_expo', 'static', 'js', 'android');
+      const file = fs.readdirSync(dir).find((f) => f.endsWith('.hbc'));
+      assert.ok(file, 'expo export wrote a .hbc');
+      const result = await run(hermesVm(), ['-Xmicrotask-queue', path.join(dir, file)]).catch(
+        (error: { stdout: string; stderr: string }) => error,
+      );
+      // Without a native side, React Native's first look-up of a native module throws: the
+      // bytecode was accepted (a wrong version would be refused before any JavaScript ran).
+      assert.match(
+        `${result.stderr}`,
+        /nativeModuleProxy|__fbBatchedBridgeConfig|TurboModuleRegistry|Invariant Violation/,
+      );
+      assert.doesNotMatch(`${result.stderr}`, /bytecode version|Wrong bytecode|not a valid/i);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  test('first start, nothing stored: keep-awake, keyed database, checks, service, prompts, Wi-Fi lock, camera screen', async () => {
+    const record = await play(firstStartScenario());
+    const [, keyed, , , notification, service] = inOrder(record, [
+      ['keep-awake', isCall('ExpoKeepAwake.activate', 'TervaloScreenLive')],
+      ['the database keyed with the build key', isCall('sqlcipher: keyed', 'the build key')],
+      [
+        'the integrity check',
+        isCall('ExpoSQLite.NativeDatabase.prepareAsync', 'PRAGMA quick_check'),
+      ],
+      ['the count', isCall('ExpoSQLite.NativeDatabase.prepareAsync', 'COUNT(*) FROM term_info')],
+      [
+        'the notification prompt',
+        isCall('PermissionsAndroid.requestPermission', 'POST_NOTIFICATIONS'),
+      ],
+      ['the background service', isCall('RNBackgroundActions.start')],
+      ['the Wi-Fi lock', isCall('WifiLock.acquire')],
+      [
+        'the camera, microphone and location prompt',
+        isCall('PermissionsAndroid.requestMultiplePermissions', 'CAMERA'),
+      ],
+      [
+        'the background location prompt',
+        isCall('PermissionsAndroid.requestPermission', 'ACCESS_BACKGROUND_LOCATION'),
+      ],
+    ]);
+    // The database file was opened before it was keyed, at the app's own path.
+    assert.ok(indexOf(record, isCall('ExpoSQLite.NativeDatabase.constructor')) < keyed!);
+    assert.ok(record.databases[DB_PATH], 'the database file is the app data directory’s');
+    assert.deepEqual(record.databases[DB_PATH]!.term_info, []);
+
+    // The service's notification, and the types it may claim with what was granted by then.
+    const starts = record.log.filter(isCall('RNBackgroundActions.start'));
+    const first = (starts[0] as { args: Record<string, unknown>[] }).args[0]!;
+    assert.equal(first.taskTitle, 'Tervalo Screen Live');
+    assert.equal(first.taskDesc, '端末の画面をライブ中継します');
+    assert.deepEqual(first.taskIcon, { name: 'ic_launcher', type: 'mipmap' });
+    assert.deepEqual(first.foregroundServiceType, ['dataSync']);
+    const last = (starts.at(-1) as { args: Record<string, unknown>[] }).args[0]!;
+    assert.deepEqual(last.foregroundServiceType, ['location', 'microphone']);
+    assert.ok(indexOf(record, isCall('RNBackgroundActions.start')) > notification!);
+    assert.ok(service! > notification!);
+
+    // Each prompt is asked only while the app is in front: after the previous screen is gone.
+    const prompts = record.log
+      .map((e, i) => [e, i] as const)
+      .filter(([e]) => e.kind === 'call' && /^PermissionsAndroid\.request/.test(e.name))
+      .map(([, i]) => i);
+    assert.equal(prompts.length, 3);
+    for (const at of prompts.slice(1)) {
+      const back = record.log.slice(0, at).findLastIndex(isAppState('background'));
+      const front = record.log.slice(0, at).findLastIndex(isAppState('active'));
+      assert.ok(front > back, `the prompt at ${at} waits for the app to be in front again`);
+    }
+
+    // Then the first-run camera screen, scanning.
+    assert.ok(
+      screenTexts(record).includes(CAMERA_TITLE),
+      `screen: ${screenTexts(record).join(' | ')}`,
+    );
+    assert.equal(cameraView(record)?.props.barcodeScannerEnabled, true);
+  });
+});
