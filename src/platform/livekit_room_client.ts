@@ -43,7 +43,8 @@ export interface MediaPlatform {
   releaseTrack(track: MediaStreamTrack): void;
   /**
    * The device's audio session (routing of the microphone and of what viewers say), where the
-   * platform has one to run: started before the first room joins, stopped once the last is left.
+   * platform has one to run: started before the first room joins, stopped once the last is left
+   * and the microphone released.
    */
   audioSession?: { start(): Promise<void>; stop(): Promise<void> };
   /**
@@ -67,6 +68,8 @@ class CapturedTrack implements LocalTrack {
     private readonly capture: LkLocalTrack,
     readonly publishOptions: TrackPublishOptions,
     private readonly media: MediaPlatform,
+    /** Lets go of what the capture holds besides itself, once it has been released. */
+    private readonly afterRelease: () => void = () => undefined,
   ) {}
 
   /** A new track for one room; `shared` when it runs on the capture itself rather than a copy. */
@@ -107,11 +110,13 @@ class CapturedTrack implements LocalTrack {
   }
 
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
     for (const copy of this.copies) copy.stop();
     this.copies.clear();
     this.capture.stop();
     this.media.releaseTrack(this.capture.mediaStreamTrack);
+    this.afterRelease();
   }
 }
 
@@ -343,7 +348,7 @@ class LivekitRoomSession implements RoomSession {
   }
 }
 
-/** Counts the rooms that joined, so the audio session spans them all. */
+/** Counts the rooms that joined and the microphone, so the audio session spans them all. */
 class AudioSessionUse {
   private users = 0;
 
@@ -409,6 +414,18 @@ export class LivekitRoomClient implements RoomClient {
 
   async createMicrophoneTrack(): Promise<LocalTrack> {
     const microphone = await createLocalAudioTrack();
-    return new CapturedTrack('audio', microphone, { source: Track.Source.Microphone }, this.media);
+    // The microphone keeps the audio session too, so the session ends after the capture does
+    // and never under a microphone that is still recording.
+    await this.audio.acquire();
+    return new CapturedTrack(
+      'audio',
+      microphone,
+      { source: Track.Source.Microphone },
+      this.media,
+      () => {
+        // The capture has ended either way; a session that fails to stop is the platform's to log.
+        void this.audio.release().catch(() => undefined);
+      },
+    );
   }
 }

@@ -125,13 +125,15 @@ describe('the live on Android', () => {
     },
   );
 
-  test('the audio session runs from the first join until both rooms are left', async () => {
+  test('the audio session runs from the first join until both rooms are left and the microphone is released', async () => {
     const { live, share, screen, microphone } = await goLive();
     expect(audioSession).toEqual(['start']);
     await live.release();
-    expect(audioSession).toEqual(['start']);
     await share.release();
     screen.stop();
+    expect(audioSession).toEqual(['start']);
+    microphone.stop();
+    expect(audioSession).toEqual(['start', 'stop']);
     microphone.stop();
     expect(audioSession).toEqual(['start', 'stop']);
   });
