@@ -12,6 +12,7 @@ import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { OK, TERM_NAME_PREFIX, TERMINAL_REFUSED } from '../src/messages';
 import { buildManifest, manifestText, MANIFEST_PATH } from '../tools/hermes/gen_manifest';
 import { compiledApp, hermesVm, REPO_ROOT, runScenario } from '../tools/hermes/hermes_run';
 import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
@@ -54,6 +55,72 @@ function inOrder(record: RunRecord, steps: [string, Parameters<typeof indexOf>[1
     from = at + 1;
   }
   return found;
+}
+
+// A setup code whose members need escaping everywhere they go: a path and a tenant in Japanese,
+// a terminal id with a space and a plus sign.
+const TENANT_URL = 'http://192.168.0.10/テナント/';
+const SETUP_PAYLOAD = {
+  '1': TENANT_URL,
+  '2': 'http://203.0.113.7/tenant/',
+  '3': '受付 テナント',
+  '4': 'T-001 +a',
+};
+const SETUP_RAW = JSON.stringify(SETUP_PAYLOAD);
+const EXCHANGE_URL = new URL(`${TENANT_URL}getTerminalInfo.html`).href;
+const JSON_UTF8: [string, string][] = [['Content-Type', 'application/json; charset=utf-8']];
+
+function replyBody(termName: string): string {
+  return JSON.stringify({
+    TERM_NAME: termName,
+    STILLIMAGE_FUNCTION: '0',
+    MOVIE_FUNCTION: '0',
+    LIVE_FUNCTION: '1',
+    START_TMP_DEL: '0',
+    TMP_DEL_TIME: '0',
+    STOP_TIME: '0',
+    M_MAX_TIME: '0',
+    LIVE_SERVER: 'https://live.example.jp/',
+    LIVE_APP: 'app',
+    LIVE_ROOM: 'room',
+    LIVE_WIDTH: '864',
+    LIVE_MIN_FPS: '5',
+    LIVE_MAX_FPS: '15',
+    START_DATE: '2026-01-01',
+    END_DATE: '2099-12-31',
+    DEL_FLG: '0',
+  });
+}
+
+/** The form of the exchange, byte for byte: each member's UTF-8 bytes percent-escaped. */
+function expectedForm(tenant: string, term: string): string {
+  const escape = (text: string) =>
+    [...Buffer.from(text, 'utf8')]
+      .map((b) => {
+        const ch = String.fromCharCode(b);
+        if (b === 0x20) return '+';
+        return /[A-Za-z0-9\-._~]/.test(ch)
+          ? ch
+          : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+      })
+      .join('');
+  return `TENANT_ID=${escape(tenant)}&TERM_ID=${escape(term)}`;
+}
+
+function assertExchange(
+  fetch: RunRecord['fetches'][number],
+  tenant = SETUP_PAYLOAD['3'],
+  term = SETUP_PAYLOAD['4'],
+) {
+  assert.equal(fetch.method, 'POST');
+  assert.equal(fetch.url, EXCHANGE_URL);
+  const headers = Object.fromEntries(fetch.headers.map(([k, v]) => [k.toLowerCase(), v]));
+  assert.equal(headers.accept, 'application/json');
+  assert.equal(headers['content-type'], 'application/x-www-form-urlencoded; charset=utf-8');
+  assert.equal(
+    Buffer.from(fetch.bodyBase64 ?? '', 'base64').toString('latin1'),
+    expectedForm(tenant, term),
+  );
 }
 
 const cameraView = (record: RunRecord) =>
@@ -150,5 +217,74 @@ describe('the Android bundle in the Hermes VM', () => {
       `screen: ${screenTexts(record).join(' | ')}`,
     );
     assert.equal(cameraView(record)?.props.barcodeScannerEnabled, true);
+  });
+
+  test('setup from the camera: the raw text goes out byte for byte, the record is stored, the live screen names it', async () => {
+    const record = await play(
+      firstStartScenario({
+        replies: [
+          {
+            method: 'POST',
+            url: EXCHANGE_URL,
+            headers: JSON_UTF8,
+            body: replyBody('受付端末'),
+          },
+        ],
+        steps: [
+          // ML Kit's display value differs from the raw text: only the raw text is the code.
+          {
+            when: { text: CAMERA_TITLE },
+            do: { kind: 'barcode', data: 'https://example.jp/display', raw: SETUP_RAW },
+          },
+          {
+            when: { text: `${TERM_NAME_PREFIX}受付端末` },
+            do: { kind: 'mark', name: 'live screen' },
+          },
+        ],
+      }),
+    );
+    assert.equal(record.fetches.length, 1);
+    assertExchange(record.fetches[0]!);
+    const rows = record.databases[DB_PATH]!.term_info!;
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0]!.term_name, '受付端末');
+    assert.equal(rows[0]!.tenant_id, SETUP_PAYLOAD['3']);
+    assert.equal(rows[0]!.term_id, SETUP_PAYLOAD['4']);
+    assert.equal(rows[0]!.url_wifi, TENANT_URL);
+    assert.ok(screenTexts(record).some((t) => t.startsWith(`${TERM_NAME_PREFIX}受付端末`)));
+  });
+
+  test('a refusal shows its dialog, and after OK the same code is read again', async () => {
+    const barcode = { kind: 'barcode', data: SETUP_RAW, raw: SETUP_RAW } as const;
+    const record = await play(
+      firstStartScenario({
+        replies: [
+          { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: 'Terminal not found' },
+          { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('再設定端末') },
+        ],
+        steps: [
+          { when: { text: CAMERA_TITLE }, do: barcode },
+          { when: { text: TERMINAL_REFUSED }, do: { kind: 'mark', name: 'refused' } },
+          // While the dialog is up the same code in view reaches nothing.
+          { do: barcode },
+          { when: { text: OK }, do: { kind: 'press', text: OK } },
+          // The code stays before the camera for two seconds after the dialog is gone.
+          { when: { text: TERMINAL_REFUSED, gone: true }, do: { ...barcode, holdMs: 2000 } },
+          {
+            when: { text: `${TERM_NAME_PREFIX}再設定端末` },
+            do: { kind: 'mark', name: 'live screen' },
+          },
+        ],
+      }),
+    );
+    assert.equal(record.fetches.length, 2);
+    record.fetches.forEach((f) => assertExchange(f));
+    const refused = indexOf(record, (e) => e.kind === 'mark' && e.name === 'refused');
+    const dialog = record.log.findIndex(
+      (e) => e.kind === 'commit' && e.texts.includes(TERMINAL_REFUSED),
+    );
+    assert.ok(dialog >= 0 && dialog < refused, 'the refusal was committed to the screen');
+    assert.equal(record.databases[DB_PATH]!.term_info!.length, 1);
+    assert.equal(record.databases[DB_PATH]!.term_info![0]!.term_name, '再設定端末');
   });
 });

@@ -212,7 +212,11 @@ export async function runScenario(
     if (begin < 0 || end < 0) {
       throw new Error(`the VM printed no record\n${stderr.slice(0, 4000)}\n${stdout.slice(-4000)}`);
     }
-    const record = JSON.parse(stdout.slice(begin + RECORD_START.length, end)) as RunRecord;
+    const text = stdout.slice(begin + RECORD_START.length, end);
+    // To read a run's whole record: TERVALO_HERMES_RECORD=/some/folder keeps each one there.
+    const keep = process.env.TERVALO_HERMES_RECORD;
+    if (keep) fs.writeFileSync(path.join(keep, `record-${Date.now()}-${process.pid}.json`), text);
+    const record = JSON.parse(text) as RunRecord;
     return { record, stderr, stdout };
   } finally {
     fs.rmSync(file, { force: true });

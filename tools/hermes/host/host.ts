@@ -9,7 +9,9 @@ import type { LogEntry, LogEntryInput, RunRecord, Scenario } from './scenario';
 declare const print: (...args: unknown[]) => void;
 
 const consoleHostTask: (fn: () => void, ms: number) => unknown = (globalThis as any).setTimeout;
-const realNow = () => Date.now();
+// Taken before the prelude puts Date on the virtual clock: the figures are real milliseconds.
+const realDateNow = Date.now;
+const realNow = () => realDateNow.call(Date);
 
 export const RECORD_START = '@@HOST_RECORD_BEGIN@@';
 export const RECORD_END = '@@HOST_RECORD_END@@';

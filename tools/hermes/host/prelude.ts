@@ -86,6 +86,21 @@ g.nativeLoggingHook = (message: string, level: number) => {
 };
 g.nativePerformanceNow = () => host.elapsedMs();
 
+// Date runs on the virtual clock, as the timers do: a deadline taken from Date.now() and waited
+// for with setTimeout sees the same time pass as on a device.
+const RealDate = Date;
+const epoch = RealDate.now();
+function VirtualDate(this: unknown, ...args: unknown[]): unknown {
+  const date = args.length === 0 ? new RealDate(epoch + host.now) : new (RealDate as any)(...args);
+  // Called without `new`, Date gives the time as text.
+  return new.target ? date : String(date);
+}
+VirtualDate.prototype = RealDate.prototype;
+VirtualDate.now = () => epoch + host.now;
+VirtualDate.parse = RealDate.parse;
+VirtualDate.UTC = RealDate.UTC;
+g.Date = VirtualDate;
+
 g.setTimeout = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>
   host.setTimer(fn, ms, args, false);
 g.setInterval = (fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) =>

@@ -26,12 +26,16 @@ export type PermissionAnswers = Record<string, 'granted' | 'denied' | 'never_ask
 
 /** Something to do once the committed screen shows `when` (text or testID), in order. */
 export interface Step {
-  /** Text of the committed screen, or a testID, to wait for before acting. */
-  when?: { text?: string; testID?: string; gone?: boolean };
+  /**
+   * What the committed screen must show before the step acts: a text, a testID, or (scanning)
+   * a camera view with its barcode scanner on; `gone` waits for them to be absent instead.
+   */
+  when?: { text?: string; testID?: string; gone?: boolean; scanning?: boolean };
   /** Virtual milliseconds the step may wait; 60 s when not said. */
   within?: number;
   do:
-    | { kind: 'barcode'; data: string; raw: string; type?: string }
+    /** A code before the camera: reported on each analysed frame (every 100 ms) for holdMs. */
+    | { kind: 'barcode'; data: string; raw: string; type?: string; holdMs?: number }
     | { kind: 'press'; text?: string; testID?: string }
     | { kind: 'appState'; state: 'active' | 'background' }
     | { kind: 'connectivity'; type: 'wifi' | 'cellular' | 'none' }

@@ -13,12 +13,19 @@ import { runLiveStep } from './standins/live';
 
 const DEFAULT_WITHIN_MS = 60_000;
 const DEFAULT_SETTLE_MS = 3_000;
+const FRAME_MS = 100;
 const DEFAULT_MAX_MS = 600_000;
 
 function matches(fabric: Fabric, when: NonNullable<Step['when']>): boolean {
   const found =
     (when.text === undefined || fabric.texts().some((t) => t.includes(when.text!))) &&
-    (when.testID === undefined || fabric.find((n) => n.props.testID === when.testID) !== null);
+    (when.testID === undefined || fabric.find((n) => n.props.testID === when.testID) !== null) &&
+    (when.scanning === undefined ||
+      fabric.find(
+        (n) =>
+          n.viewName.startsWith('ViewManagerAdapter_ExpoCamera') &&
+          n.props.barcodeScannerEnabled === true,
+      ) !== null);
   return when.gone ? !found : found;
 }
 
@@ -85,9 +92,15 @@ export function scenarioDriver(host: Host, ctx: HostContext, fabric: Fabric): ()
     const action = step.do;
     host.post(() => {
       switch (action.kind) {
-        case 'barcode':
-          sendBarcode(host, fabric, action);
+        case 'barcode': {
+          // The camera analyses a frame every 100 ms and reports the code in each one.
+          const frames = Math.max(1, Math.floor((action.holdMs ?? 0) / FRAME_MS));
+          // forEach: a for loop's counter is one binding in Hermes, shared by every closure.
+          Array.from({ length: frames }, (_, i) => i).forEach((i) => {
+            host.setTimer(() => sendBarcode(host, fabric, action, i > 0), i * FRAME_MS, [], false);
+          });
           break;
+        }
         case 'press': {
           const node = pressTarget(fabric, action);
           if (!node) host.fail(`step ${index}: nothing to press for ${JSON.stringify(action)}`);

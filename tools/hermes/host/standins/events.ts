@@ -11,9 +11,12 @@ export function sendBarcode(
   host: Host,
   fabric: Fabric,
   read: { data: string; raw: string; type?: string },
+  laterFrame = false,
 ): void {
   const camera = fabric.find((n) => n.viewName.startsWith('ViewManagerAdapter_ExpoCamera'));
-  if (!camera) host.fail('barcode read with no camera view on the screen');
+  // A code held before the camera stops reaching the app once the camera is gone.
+  if (!camera && laterFrame) return;
+  if (!camera) return host.fail('barcode read with no camera view on the screen');
   if (camera.props.barcodeScannerEnabled !== true) {
     // The view drops the result (shouldScanBarcodes is false): nothing reaches JavaScript.
     host.log({
