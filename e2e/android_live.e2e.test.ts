@@ -1,0 +1,297 @@
+/**
+ * The live of the Android app in Android's engine: the exported bundle, release-compiled with the
+ * host of tools/hermes, joins LiveKit rooms through React Native's WebSocket module and
+ * react-native-webrtc's module. A LiveKit server stand-in answers the signalling with
+ * @livekit/protocol's messages; the assertions read the native calls in order, the signalling,
+ * the committed screen and the bytes each status carried.
+ */
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+
+import { compiledApp, runScenario } from '../tools/hermes/hermes_run';
+import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
+import {
+  LIVE_SERVER_HOST,
+  RESTART_MESSAGE,
+  START,
+  STOP,
+  VIEWER,
+  callIndex,
+  calls,
+  liveOf,
+  liveScenario,
+  textsOf,
+  tokenRequests,
+} from './harness/hermes_live';
+
+let hbc: string;
+
+async function run(scenario: Scenario): Promise<RunRecord> {
+  const { record } = await runScenario(hbc, scenario, 240_000);
+  assert.deepEqual(record.failures, [], `the host refused: ${record.failures.join('\n')}`);
+  return record;
+}
+
+describe('the live in Android’s engine', { timeout: 900_000 }, () => {
+  before(async () => {
+    hbc = await compiledApp();
+  });
+
+  test('a live whose signal connection fails ends its start with the restart message', async () => {
+    const record = await run(
+      liveScenario(
+        [{ when: { text: RESTART_MESSAGE }, do: { kind: 'mark', name: 'restart message shown' } }],
+        {
+          unreachable: {
+            [LIVE_SERVER_HOST]: `Unable to resolve host "${LIVE_SERVER_HOST}": No address associated with hostname`,
+          },
+        },
+      ),
+    );
+    const [liveToken, shareToken] = tokenRequests(record);
+    assert.ok(liveToken && shareToken, 'both token requests went out');
+    const identity = JSON.parse(liveToken.participantName) as {
+      tenantId: string;
+      termId: string;
+      uuid: string;
+      mode: string;
+    };
+    assert.deepEqual(
+      [liveToken.roomName, shareToken.roomName],
+      ['room-alpha', `${identity.tenantId}_${identity.termId}_${identity.uuid}_share`],
+    );
+    assert.equal(shareToken.participantName, liveToken.participantName);
+
+    const audioStart = callIndex(record, 'LivekitReactNativeModule.startAudioSession');
+    const connect = callIndex(record, 'WebSocketModule.connect');
+    assert.ok(
+      audioStart >= 0 && connect > audioStart,
+      'the audio session starts before the signal socket opens',
+    );
+    const url = String(calls(record)[connect]!.args[0]);
+    assert.match(
+      url,
+      new RegExp(`^wss://${LIVE_SERVER_HOST.replace(/\./g, '\\.')}/rtc/v1\\?access_token=`),
+    );
+    const token = new URL(url).searchParams.get('access_token')!;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as {
+      video: { room: string };
+    };
+    assert.equal(
+      claims.video.room,
+      'room-alpha',
+      'the live room is joined first, with its own token',
+    );
+
+    const failedAt = record.log.findIndex(
+      (e) => e.kind === 'event' && JSON.stringify(e.payload).includes('websocketFailed'),
+    );
+    assert.ok(failedAt > 0, 'the socket failed');
+    const after = calls(record)
+      .filter((c) => record.log.indexOf(c) > failedAt)
+      .map((c) => c.name);
+    assert.ok(
+      after.includes('LivekitReactNativeModule.stopAudioSession'),
+      'the audio session is stopped',
+    );
+    assert.ok(
+      after.includes('ExpoLocation.stopLocationUpdatesAsync'),
+      'the location task is stopped',
+    );
+    assert.equal(liveOf(record).audioSessionActive, false);
+    assert.deepEqual(
+      liveOf(record).sockets.map((s) => s.opened),
+      [false],
+      'no further room was tried',
+    );
+    const screen = textsOf(record);
+    assert.ok(
+      screen.some((t) => t.includes(RESTART_MESSAGE)),
+      'the holder sees the restart message',
+    );
+    assert.ok(screen.includes(START), 'the start tile is back');
+  });
+
+  test('a whole live: both rooms, the scaled screen, the statuses, a viewer who records, the stop', async () => {
+    const record = await run(
+      liveScenario([
+        {
+          // Past the first status tick, a viewer joins the share room with its microphone.
+          when: { text: '視聴者: 0人' },
+          do: {
+            kind: 'live',
+            action: {
+              kind: 'viewerJoins',
+              delayMs: 5_500,
+              room: '_share',
+              identity: VIEWER,
+              tracks: ['audio'],
+            },
+          },
+        },
+        {
+          when: { text: '視聴者: 1人' },
+          do: {
+            kind: 'live',
+            action: {
+              kind: 'viewerSends',
+              room: '_share',
+              identity: VIEWER,
+              topic: 'view-info',
+              text: '{"mode":"rec"}',
+            },
+          },
+        },
+        { when: { text: '視聴者: 1人(録画中)' }, do: { kind: 'press', text: STOP } },
+        { when: { text: START }, do: { kind: 'mark', name: 'stopped' } },
+      ]),
+    );
+    const live = liveOf(record);
+    const [liveToken] = tokenRequests(record);
+    const identity = JSON.parse(liveToken!.participantName) as {
+      tenantId: string;
+      termId: string;
+      uuid: string;
+    };
+    const shareRoom = `${identity.tenantId}_${identity.termId}_${identity.uuid}_share`;
+
+    // Both rooms joined, the live room first.
+    const joins = live.signal.filter((m) => m.direction === 'out' && m.case === 'join');
+    assert.deepEqual(
+      joins.map((m) => m.room),
+      ['room-alpha', shareRoom],
+    );
+
+    // The capture is asked for once both rooms are connected.
+    const connectedAt = record.log
+      .map((e, i) =>
+        e.kind === 'event' && JSON.stringify(e.payload).includes('"connectionState":"connected"')
+          ? i
+          : -1,
+      )
+      .filter((i) => i >= 0);
+    const capture = record.log.findIndex(
+      (e) => e.kind === 'call' && e.name === 'WebRTCModule.getDisplayMedia',
+    );
+    assert.equal(connectedAt.length >= 2, true, 'both peer connections came up');
+    assert.ok(capture > connectedAt[1]!, 'the capture follows both joins');
+
+    // The screen published at 864x1920, 2.5 Mbit/s, 15 fps, scaled down 1.25 from 1080x2400.
+    const addTracks = live.signal.filter((m) => m.direction === 'in' && m.case === 'addTrack');
+    const published = addTracks.map((m) => ({
+      room: m.room,
+      track: (m.json as { addTrack: Record<string, unknown> }).addTrack,
+    }));
+    const screens = published.filter((p) => p.track.source === 'SCREEN_SHARE');
+    assert.deepEqual(
+      screens.map((p) => p.room),
+      ['room-alpha', shareRoom],
+    );
+    for (const { track } of screens) {
+      assert.deepEqual(track.layers, [
+        { quality: 'HIGH', width: 864, height: 1920, bitrate: 2_500_000 },
+      ]);
+    }
+    const videoSenders = calls(record).filter(
+      (c) =>
+        c.name === 'WebRTCModule.peerConnectionAddTransceiver' &&
+        JSON.stringify(c.args).includes('sendEncodings'),
+    );
+    for (const sender of videoSenders.filter((c) =>
+      JSON.stringify(c.args).includes('scaleResolutionDownBy'),
+    )) {
+      const encodings = (sender.args[1] as { init: { sendEncodings: Record<string, unknown>[] } })
+        .init.sendEncodings;
+      assert.deepEqual(
+        encodings.map((e) => [e.maxBitrate, e.maxFramerate, e.scaleResolutionDownBy]),
+        [[2_500_000, 15, 2400 / 1920]],
+      );
+    }
+    // The microphone in the share room only.
+    assert.deepEqual(
+      published.filter((p) => p.track.source === 'MICROPHONE').map((p) => p.room),
+      [shareRoom],
+    );
+
+    // The picture check read the sender's counted frames before the live began.
+    const statsReads = callIndex(record, 'WebRTCModule.senderGetStats');
+    const liveLine = record.log.findIndex(
+      (e) => e.kind === 'commit' && e.texts.some((t) => t.includes('視聴者: 0人')),
+    );
+    assert.ok(
+      statsReads > 0 && record.log.indexOf(calls(record)[statsReads]!) < liveLine,
+      'frames were counted first',
+    );
+
+    // A status into each room at 5 s, live room first, byte for byte.
+    const liveAt = record.log[liveLine]!.t;
+    const statuses = live.texts.filter((t) => t.topic === 'term-info');
+    const expected = (info: string) =>
+      `{"locateLat":"0.0","locateLon":"0.0","locateLog":[],"uuid":"${identity.uuid}","mode":"live","info":"${info}"}`;
+    const tick = statuses.filter((t) => t.at >= liveAt + 5_000 && t.at < liveAt + 5_200);
+    assert.deepEqual(
+      tick.map((t) => t.room),
+      ['room-alpha', shareRoom],
+    );
+    for (const status of tick) {
+      assert.deepEqual(status.bytes, [...Buffer.from(expected('\u3000'), 'utf8')]);
+    }
+    // The viewer counts, and its "rec" makes the next status a recording one.
+    const afterViewer = statuses.filter((t) => t.at > tick[0]!.at);
+    assert.ok(
+      afterViewer.some((t) => t.text === expected('閲覧中')),
+      'a status tells of the viewer',
+    );
+    const recAt = live.signal.length; // the text went on the data channel, not the signal
+    void recAt;
+    const recording = afterViewer.find((t) => t.text.includes('録画中'));
+    assert.ok(recording, 'a status tells of the recording');
+    assert.deepEqual(recording.bytes, [...Buffer.from(expected('録画中'), 'utf8')]);
+
+    // The stop: both rooms left, each track released, the audio session last.
+    const leaves = live.signal
+      .filter((m) => m.direction === 'in' && m.case === 'leave')
+      .map((m) => m.room);
+    assert.deepEqual(leaves, ['room-alpha', shareRoom]);
+    const trackIds = [
+      ...new Set(
+        calls(record)
+          .filter((c) => c.name === 'WebRTCModule.peerConnectionAddTransceiver')
+          .map((c) => (c.args[1] as { trackId?: string }).trackId)
+          .filter((id): id is string => typeof id === 'string'),
+      ),
+    ];
+    assert.equal(trackIds.length, 2, 'the screen and the microphone were published');
+    const releases = calls(record)
+      .filter((c) => c.name === 'WebRTCModule.mediaStreamTrackRelease')
+      .map((c) => c.args[0]);
+    assert.deepEqual([...releases].sort(), [...trackIds].sort());
+    const names = calls(record).map((c) => c.name);
+    assert.equal(
+      names.lastIndexOf('LivekitReactNativeModule.stopAudioSession') >
+        names.lastIndexOf('WebRTCModule.mediaStreamTrackRelease'),
+      true,
+      'the audio session stops last',
+    );
+    assert.deepEqual(live.heldTracks, []);
+    assert.equal(live.audioSessionActive, false);
+    assert.ok(textsOf(record).includes(START));
+  });
+
+  test('a capture whose encoder counts no frame ends the start with the restart message', async () => {
+    const record = await run(
+      liveScenario(
+        [{ when: { text: RESTART_MESSAGE }, do: { kind: 'mark', name: 'restart message shown' } }],
+        {
+          webrtc: { framesEncoded: false },
+        },
+      ),
+    );
+    const live = liveOf(record);
+    assert.ok(callIndex(record, 'WebRTCModule.senderGetStats') >= 0, 'the sender was asked');
+    assert.ok(textsOf(record).some((t) => t.includes(RESTART_MESSAGE)));
+    assert.ok(textsOf(record).includes(START), 'the start tile is back');
+    assert.deepEqual(live.heldTracks, [], 'the capture was released');
+    assert.equal(live.audioSessionActive, false);
+  });
+});
