@@ -12,11 +12,22 @@ import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { OK, TERM_NAME_PREFIX, TERMINAL_REFUSED } from '../src/messages';
+import jpegJs from 'jpeg-js';
+
+import {
+  OK,
+  QR_IMAGE_BUTTON,
+  QR_IMAGE_INSTRUCTION,
+  TERM_NAME_PREFIX,
+  TERMINAL_REFUSED,
+} from '../src/messages';
+import { decodePng, qrCodePng } from '../src/testing/qr_pictures';
+import { sampleTermInfo } from '../src/testing/term_info_fixture';
 import { buildManifest, manifestText, MANIFEST_PATH } from '../tools/hermes/gen_manifest';
 import { compiledApp, hermesVm, REPO_ROOT, runScenario } from '../tools/hermes/hermes_run';
 import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
 import {
+  APP_PERMISSIONS,
   DB_NAME,
   firstStartScenario,
   indexOf,
@@ -24,6 +35,7 @@ import {
   isCall,
   screenNodes,
   screenTexts,
+  storedTerminal,
 } from '../tools/hermes/scenarios';
 
 const run = promisify(execFile);
@@ -286,5 +298,84 @@ describe('the Android bundle in the Hermes VM', () => {
     assert.ok(dialog >= 0 && dialog < refused, 'the refusal was committed to the screen');
     assert.equal(record.databases[DB_PATH]!.term_info!.length, 1);
     assert.equal(record.databases[DB_PATH]!.term_info![0]!.term_name, '再設定端末');
+  });
+
+  test('first start on a phone without a camera shows the picture screen', async () => {
+    const record = await play(firstStartScenario({ cameras: [] }));
+    assert.ok(
+      screenTexts(record).includes(QR_IMAGE_INSTRUCTION),
+      `screen: ${screenTexts(record).join(' | ')}`,
+    );
+    assert.equal(cameraView(record), undefined);
+    // Without a camera the camera permission is not asked for.
+    const prompt = record.log.find(isCall('PermissionsAndroid.requestMultiplePermissions'));
+    assert.ok(prompt && !JSON.stringify(prompt).includes('android.permission.CAMERA'));
+  });
+
+  test('setup from a picture without the Play Store: ML Kit refuses, the JPEG is read in JavaScript', async () => {
+    const picture = 'file:///storage/emulated/0/Pictures/setup.jpg';
+    // A photograph of a printed code, as the camera app saved it.
+    const image = decodePng(await qrCodePng(SETUP_RAW, 960));
+    const jpeg = jpegJs.encode({ ...image, data: Buffer.from(image.data) }, 90);
+    const record = await play(
+      firstStartScenario({
+        cameras: [],
+        playServices: false,
+        pictures: { [picture]: Buffer.from(jpeg.data).toString('base64') },
+        picks: [picture],
+        replies: [
+          { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('画像端末') },
+        ],
+        steps: [
+          { when: { text: QR_IMAGE_BUTTON }, do: { kind: 'press', text: QR_IMAGE_BUTTON } },
+          {
+            when: { text: `${TERM_NAME_PREFIX}画像端末` },
+            do: { kind: 'mark', name: 'live screen' },
+          },
+        ],
+      }),
+    );
+    inOrder(record, [
+      ['the library opened', isCall('ExponentImagePicker.launchImageLibraryAsync')],
+      ['ML Kit asked first', isCall('ExpoCamera.scanFromURLAsync', picture)],
+      ['the picture opened natively', isCall('ExpoImageManipulator.manipulate', picture)],
+      ['a JPEG copy made for JavaScript', isCall('ExpoImageManipulator.Image.saveAsync')],
+    ]);
+    assert.equal(record.fetches.length, 1);
+    assertExchange(record.fetches[0]!);
+    assert.equal(record.databases[DB_PATH]!.term_info![0]!.term_name, '画像端末');
+  });
+
+  test('start with a terminal stored: the refresh goes out, then the live screen shows the new name', async () => {
+    const stored = sampleTermInfo({ urlWifi: TENANT_URL, termName: '旧名称' });
+    const record = await play(
+      firstStartScenario({
+        granted: APP_PERMISSIONS,
+        databaseSeed: storedTerminal(stored),
+        replies: [
+          { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('新名称') },
+        ],
+        steps: [
+          {
+            when: { text: `${TERM_NAME_PREFIX}新名称` },
+            do: { kind: 'mark', name: 'live screen' },
+          },
+        ],
+      }),
+    );
+    assert.equal(record.fetches.length, 1);
+    assertExchange(record.fetches[0]!, stored.tenantId, stored.termId);
+    const refresh = indexOf(
+      record,
+      (e) => e.kind === 'call' && e.name === 'ExpoFetchModule.NativeRequest.start',
+    );
+    const first = record.log.findIndex(
+      (e) => e.kind === 'commit' && e.texts.some((t) => t.startsWith(TERM_NAME_PREFIX)),
+    );
+    assert.ok(refresh >= 0 && refresh < first, 'the live screen comes after the refresh');
+    assert.ok(screenTexts(record).some((t) => t.startsWith(`${TERM_NAME_PREFIX}新名称`)));
+    const rows = record.databases[DB_PATH]!.term_info!;
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0]!.term_name, '新名称');
   });
 });

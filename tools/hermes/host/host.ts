@@ -211,7 +211,10 @@ export function sanitize(value: unknown, depth = 0): unknown {
   if (value instanceof ArrayBuffer) return { bytes: value.byteLength };
   if (Array.isArray(value)) return value.map((v) => sanitize(v, depth + 1));
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value))
-    out[key] = sanitize((value as Record<string, unknown>)[key], depth + 1);
+  // Keys of two underscores are the stand-ins' own state on an object, not the app's.
+  for (const key of Object.keys(value)) {
+    if (!key.startsWith('__'))
+      out[key] = sanitize((value as Record<string, unknown>)[key], depth + 1);
+  }
   return out;
 }

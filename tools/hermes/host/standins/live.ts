@@ -10,6 +10,7 @@ import type { NativeSide } from '../../live/native_side';
 import { WebRtcStandIn, PHONE_SCENARIO, type WebRtcScenario } from '../../live/webrtc_stand_in';
 import { WebSocketStandIn, type SocketRoute } from '../../live/websocket_stand_in';
 import type { HostContext, StandIn } from '../registry';
+import { enumerateDevices } from './cameras';
 
 /** The test's choices for a live, in `scenario.extra.live`. */
 export interface LiveScenario {
@@ -104,7 +105,11 @@ export const LIVE_STAND_INS: StandIn[] = [
   {
     kind: 'native',
     name: 'WebRTCModule',
-    create: (ctx) => liveWorld(ctx).webrtc.methods,
+    // The camera list is the scenario's (a phone may have none).
+    create: (ctx) => ({
+      ...liveWorld(ctx).webrtc.methods,
+      enumerateDevices: enumerateDevices(ctx),
+    }),
   },
   {
     kind: 'native',
