@@ -9,9 +9,11 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
 import { compiledApp, runScenario } from '../tools/hermes/hermes_run';
+import { mintToken } from '../tools/hermes/live/livekit_server_stand_in';
 import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
 import {
   LIVE_SERVER_HOST,
+  TENANT,
   RESTART_MESSAGE,
   START,
   STOP,
@@ -48,19 +50,26 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
         },
       ),
     );
-    const [liveToken, shareToken] = tokenRequests(record);
-    assert.ok(liveToken && shareToken, 'both token requests went out');
-    const identity = JSON.parse(liveToken.participantName) as {
-      tenantId: string;
-      termId: string;
-      uuid: string;
-      mode: string;
-    };
+    // Both token requests, byte for byte: the room and the terminal's identity as JSON.
+    const requests = record.fetches.filter((f) => f.url.endsWith('api/livekit/token.html'));
     assert.deepEqual(
-      [liveToken.roomName, shareToken.roomName],
-      ['room-alpha', `${identity.tenantId}_${identity.termId}_${identity.uuid}_share`],
+      requests.map((f) => [f.method, f.url]),
+      [
+        ['POST', `${TENANT}api/livekit/token.html`],
+        ['POST', `${TENANT}api/livekit/token.html`],
+      ],
     );
-    assert.equal(shareToken.participantName, liveToken.participantName);
+    const bodies = requests.map((f) => Buffer.from(f.bodyBase64 ?? '', 'base64').toString('utf8'));
+    const uuid = /"uuid\\": \\"([0-9a-f-]{36})\\"/.exec(bodies[0]!)?.[1];
+    assert.ok(uuid, `the identity carries the screen's uuid: ${bodies[0]}`);
+    const identity = `{ "tenantId": "tenant-7", "termId": "term-42", "termName": "受付端末", "uuid": "${uuid}", "mode": "share" }`;
+    assert.deepEqual(bodies, [
+      JSON.stringify({ roomName: 'room-alpha', participantName: identity }),
+      JSON.stringify({ roomName: `tenant-7_term-42_${uuid}_share`, participantName: identity }),
+    ]);
+    for (const request of requests) {
+      assert.deepEqual(request.headers, [['Content-Type', 'application/json; charset=utf-8']]);
+    }
 
     const audioStart = callIndex(record, 'LivekitReactNativeModule.startAudioSession');
     const connect = callIndex(record, 'WebSocketModule.connect');
@@ -68,20 +77,14 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
       audioStart >= 0 && connect > audioStart,
       'the audio session starts before the signal socket opens',
     );
-    const url = String(calls(record)[connect]!.args[0]);
-    assert.match(
-      url,
-      new RegExp(`^wss://${LIVE_SERVER_HOST.replace(/\./g, '\\.')}/rtc/v1\\?access_token=`),
+    // wss://<host>:443/ as the app dials it; URL drops the default port, livekit-client adds
+    // its signalling path and the token the tenant gave for the live room.
+    const url = new URL(String(calls(record)[connect]!.args[0]));
+    assert.deepEqual(
+      [url.protocol, url.host, url.port, url.pathname],
+      ['wss:', LIVE_SERVER_HOST, '', '/rtc/v1'],
     );
-    const token = new URL(url).searchParams.get('access_token')!;
-    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as {
-      video: { room: string };
-    };
-    assert.equal(
-      claims.video.room,
-      'room-alpha',
-      'the live room is joined first, with its own token',
-    );
+    assert.equal(url.searchParams.get('access_token'), mintToken(bodies[0]!));
 
     const failedAt = record.log.findIndex(
       (e) => e.kind === 'event' && JSON.stringify(e.payload).includes('websocketFailed'),
@@ -197,9 +200,11 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
         c.name === 'WebRTCModule.peerConnectionAddTransceiver' &&
         JSON.stringify(c.args).includes('sendEncodings'),
     );
-    for (const sender of videoSenders.filter((c) =>
+    const scaled = videoSenders.filter((c) =>
       JSON.stringify(c.args).includes('scaleResolutionDownBy'),
-    )) {
+    );
+    assert.equal(scaled.length, 2, 'the screen has a sender in each room');
+    for (const sender of scaled) {
       const encodings = (sender.args[1] as { init: { sendEncodings: Record<string, unknown>[] } })
         .init.sendEncodings;
       assert.deepEqual(
@@ -236,17 +241,49 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     for (const status of tick) {
       assert.deepEqual(status.bytes, [...Buffer.from(expected('\u3000'), 'utf8')]);
     }
-    // The viewer counts, and its "rec" makes the next status a recording one.
-    const afterViewer = statuses.filter((t) => t.at > tick[0]!.at);
-    assert.ok(
-      afterViewer.some((t) => t.text === expected('閲覧中')),
-      'a status tells of the viewer',
+    // The viewer: announced in a participant update, its track sent on the share room's peer
+    // connection, counted on the line and in the statuses; its "rec" makes the next status say so.
+    const acts = live.viewerActs;
+    assert.deepEqual(
+      acts.map((a) => [a.room, a.act]),
+      [
+        [shareRoom, 'join'],
+        [shareRoom, 'text'],
+      ],
     );
-    const recAt = live.signal.length; // the text went on the data channel, not the signal
-    void recAt;
-    const recording = afterViewer.find((t) => t.text.includes('録画中'));
-    assert.ok(recording, 'a status tells of the recording');
-    assert.deepEqual(recording.bytes, [...Buffer.from(expected('録画中'), 'utf8')]);
+    const toShare = live.signal.filter(
+      (m) => m.room === shareRoom && m.direction === 'out' && m.at >= acts[0]!.at,
+    );
+    assert.deepEqual(
+      toShare.slice(0, 2).map((m) => m.case),
+      ['update', 'mediaSectionsRequirement'],
+    );
+    assert.ok(
+      record.log.some(
+        (e) => e.kind === 'event' && JSON.stringify(e.payload).includes('peerConnectionOnTrack'),
+      ),
+      "the viewer's track arrived on the peer connection",
+    );
+    const lines = record.log.flatMap((e) =>
+      e.kind === 'commit' ? e.texts.filter((t) => t.startsWith('視聴者')) : [],
+    );
+    assert.deepEqual([...new Set(lines)], ['視聴者: 0人', '視聴者: 1人', '視聴者: 1人(録画中)']);
+    const seen = statuses.filter((t) => t.seq > acts[0]!.seq && t.seq < acts[1]!.seq);
+    assert.deepEqual(
+      seen.map((t) => [t.room, t.text]),
+      [
+        ['room-alpha', expected('閲覧中')],
+        [shareRoom, expected('閲覧中')],
+      ],
+    );
+    const afterRec = statuses.filter((t) => t.seq > acts[1]!.seq);
+    assert.deepEqual(
+      afterRec.slice(0, 2).map((t) => [t.room, t.bytes]),
+      [
+        ['room-alpha', [...Buffer.from(expected('録画中'), 'utf8')]],
+        [shareRoom, [...Buffer.from(expected('録画中'), 'utf8')]],
+      ],
+    );
 
     // The stop: both rooms left, each track released, the audio session last.
     const leaves = live.signal

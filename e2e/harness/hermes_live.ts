@@ -79,7 +79,8 @@ export interface LiveRecord {
     at: number;
     json: Record<string, unknown>;
   }[];
-  texts: { room: string; topic: string; text: string; bytes: number[]; at: number }[];
+  texts: { room: string; topic: string; text: string; bytes: number[]; at: number; seq: number }[];
+  viewerActs: { room: string; identity: string; act: 'join' | 'text'; at: number; seq: number }[];
   sockets: { id: number; url: string; opened: boolean; failed: string | null }[];
   heldTracks: { id: string; source: string }[];
   audioSessionActive: boolean;

@@ -81,6 +81,8 @@ export interface TextRecord {
   /** The bytes the stream carried, as they left the phone. */
   bytes: number[];
   at: number;
+  /** Order among the texts and the viewers' acts, for those of one virtual millisecond. */
+  seq: number;
 }
 
 interface RemotePublication {
@@ -124,6 +126,17 @@ interface Connection {
 export class LivekitServerStandIn {
   readonly messages: SignalMessageRecord[] = [];
   readonly texts: TextRecord[] = [];
+  /** What the test's viewers did, when: their joins and the text streams they sent. */
+  readonly viewerActs: {
+    room: string;
+    identity: string;
+    act: 'join' | 'text';
+    topic?: string;
+    text?: string;
+    at: number;
+    seq: number;
+  }[] = [];
+  private seq = 0;
   private readonly rooms = new Map<string, Room>();
   private readonly connections = new Map<number, Connection>();
   private nextSid = 1;
@@ -277,6 +290,13 @@ export class LivekitServerStandIn {
   addViewer(roomName: string, identity: string, kinds: ('audio' | 'video')[]): string {
     const room = this.room(roomName);
     const viewer = this.participant(identity, true);
+    this.viewerActs.push({
+      room: roomName,
+      identity,
+      act: 'join',
+      at: this.native.now(),
+      seq: this.seq++,
+    });
     for (const kind of kinds) {
       viewer.publications.push({ sid: `TR_${this.sid()}`, kind, sending: false });
     }
@@ -297,6 +317,15 @@ export class LivekitServerStandIn {
     const room = this.rooms.get(roomName);
     const viewer = room?.participants.get(identity);
     if (!room || !viewer) throw new Error(`no participant ${identity} in ${roomName}`);
+    this.viewerActs.push({
+      room: roomName,
+      identity,
+      act: 'text',
+      topic,
+      text,
+      at: this.native.now(),
+      seq: this.seq++,
+    });
     const streamId = `stand-in-stream-${this.sid()}`;
     const content = utf8(text);
     const packets = [
@@ -475,6 +504,7 @@ export class LivekitServerStandIn {
       text: fromUtf8(all),
       bytes: [...all],
       at: this.native.now(),
+      seq: this.seq++,
     });
   }
 

@@ -66,6 +66,7 @@ export function liveWorld(ctx: HostContext): LiveWorld {
       host.record.extra.live = {
         signal: server.messages,
         texts: server.texts,
+        viewerActs: server.viewerActs,
         sockets: world.sockets.sockets,
         dataSent: webrtc.record.sent.length,
         heldTracks: webrtc.liveTracks(),
