@@ -22,6 +22,7 @@ import {
   type BrowserFigures,
 } from './bench_browser';
 import { benchNodeLoss, type NodeLossFigures } from './bench_cluster';
+import { benchHermesStart, type HermesStartFigure } from './bench_hermes';
 import { benchWorkingDay, type DayHour } from './bench_day';
 import {
   benchAndroidBundle,
@@ -379,9 +380,12 @@ async function main(): Promise<void> {
     }
 
     let android: AndroidBundleFigure | null = null;
+    let hermes: HermesStartFigure | null = null;
     if (opts.android) {
       log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
       android = benchAndroidBundle();
+      log(`the Android bundle's start in the Hermes VM, release-compiled: ${opts.tries} tries ...`);
+      hermes = await benchHermesStart(opts.tries);
     }
     const web = webScriptSizes(webDir);
 
@@ -407,6 +411,28 @@ async function main(): Promise<void> {
         ),
       );
     } else missing.push('Android Hermes bytecode');
+    if (hermes) {
+      figures.push(
+        figure(
+          'hermesFirstCommit',
+          'Hermes: bundle start to first commit',
+          'ms',
+          hermes.firstCommitMs,
+          250,
+        ),
+        figure(
+          'hermesFirstScreen',
+          'Hermes: bundle start to first-run screen',
+          'ms',
+          hermes.firstScreenMs,
+          250,
+        ),
+      );
+    } else
+      missing.push(
+        'Hermes: bundle start to first commit',
+        'Hermes: bundle start to first-run screen',
+      );
     if (browser) {
       figures.push(
         figure(

@@ -118,7 +118,7 @@ export class Fabric {
       this.firstCommit = this.host.elapsedMs();
       this.host.record.timing.firstCommitMs = this.firstCommit;
     }
-    this.host.log({ kind: 'commit', n, texts: this.texts() });
+    this.host.log({ kind: 'commit', n, texts: this.texts(), realMs: this.host.elapsedMs() });
     void rootTag;
   }
 

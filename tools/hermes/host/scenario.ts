@@ -84,7 +84,8 @@ export interface NodeSnapshot {
 export type LogEntry =
   | { t: number; kind: 'call'; name: string; args: unknown[] }
   | { t: number; kind: 'event'; name: string; payload: unknown }
-  | { t: number; kind: 'commit'; n: number; texts: string[] }
+  /** realMs: real milliseconds since the host started, for the figures. */
+  | { t: number; kind: 'commit'; n: number; texts: string[]; realMs: number }
   | { t: number; kind: 'mark'; name: string };
 
 /** A log entry as a stand-in writes it; the host adds the time. */
