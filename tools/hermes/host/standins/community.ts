@@ -11,12 +11,15 @@ const noop = () => undefined;
 /** The foreground service of react-native-background-actions, as the test can inspect it. */
 export interface ForegroundServiceState {
   running: boolean;
+  /** Headless tasks started so far: HeadlessJsTaskContext numbers them from 1. */
+  tasks: number;
   options: Record<string, unknown> | null;
 }
 
 export function foregroundService(ctx: HostContext): ForegroundServiceState {
   return ctx.state<ForegroundServiceState>('foregroundService', () => ({
     running: false,
+    tasks: 0,
     options: null,
   }));
 }
@@ -130,7 +133,7 @@ export const COMMUNITY: NativeStandIn[] = [
           service.options = options;
           ctx.host.post(() =>
             ctx.callJs('AppRegistry', 'startHeadlessTask', [
-              1,
+              ++service.tasks,
               options.taskName,
               options.parameters ?? {},
             ]),
