@@ -164,6 +164,8 @@ function expoModule(host: Host, ctx: HostContext, registry: Registry, name: stri
     if (cls) impl[className] = expoClass(host, name, className, classEntry, cls);
   }
   const module = new NativeModule();
+  // JSDecoratorsBridgingObject.registerModuleName: LegacyEventEmitter then listens on the module.
+  Object.defineProperty(module, '__expo_module_name__', { value: name, enumerable: false });
   const strict = strictModule(
     host,
     name,
