@@ -119,6 +119,15 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     const record = await run(
       liveScenario([
         {
+          // A second into the live the phone reads its position; a whole degree of longitude
+          // must still go out as a double.
+          when: { text: '視聴者: 0人' },
+          do: {
+            kind: 'live',
+            action: { kind: 'location', delayMs: 1_000, latitude: 35.681236, longitude: 139 },
+          },
+        },
+        {
           // Past the first status tick, a viewer joins the share room with its microphone.
           when: { text: '視聴者: 0人' },
           do: {
@@ -232,7 +241,7 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     const liveAt = record.log[liveLine]!.t;
     const statuses = live.texts.filter((t) => t.topic === 'term-info');
     const expected = (info: string) =>
-      `{"locateLat":"0.0","locateLon":"0.0","locateLog":[],"uuid":"${identity.uuid}","mode":"live","info":"${info}"}`;
+      `{"locateLat":"35.681236","locateLon":"139.0","locateLog":[[35.681236,139.0]],"uuid":"${identity.uuid}","mode":"live","info":"${info}"}`;
     const tick = statuses.filter((t) => t.at >= liveAt + 5_000 && t.at < liveAt + 5_200);
     assert.deepEqual(
       tick.map((t) => t.room),

@@ -87,11 +87,17 @@ export type LiveAction = { delayMs?: number } &
     | { kind: 'viewerJoins'; room: string; identity: string; tracks: ('audio' | 'video')[] }
     /** A viewer sends a text stream on `topic` into that room. */
     | { kind: 'viewerSends'; room: string; identity: string; topic: string; text: string }
+    /** The phone reads its position: expo-location hands it to the location task. */
+    | { kind: 'location'; latitude: number; longitude: number }
   );
 
 export function runLiveStep(ctx: HostContext, action: LiveAction): void {
   if (action.delayMs) {
     ctx.host.setTimer(() => runLiveStep(ctx, { ...action, delayMs: 0 }), action.delayMs, [], false);
+    return;
+  }
+  if (action.kind === 'location') {
+    readPosition(ctx, action.latitude, action.longitude);
     return;
   }
   const { server } = liveWorld(ctx);
@@ -100,6 +106,48 @@ export function runLiveStep(ctx: HostContext, action: LiveAction): void {
     ctx.host.fail(`live step ${action.kind}: no room named ${action.room} has been joined`);
   if (action.kind === 'viewerJoins') server.addViewer(room, action.identity, action.tracks);
   else server.sendText(room, action.identity, action.topic, action.text);
+}
+
+/**
+ * A position as expo-location's LocationTaskConsumer reports one in the front: the task started
+ * with startLocationUpdatesAsync runs through TaskManager's event with the location's bundle.
+ */
+function readPosition(ctx: HostContext, latitude: number, longitude: number): void {
+  const { host } = ctx;
+  const location = ctx.state<{ updates: Set<string> }>('location', () => ({ updates: new Set() }));
+  const [taskName] = [...location.updates];
+  if (taskName === undefined) return host.fail('a position was read while no location updates run');
+  const taskManager = ctx.state<{ emit(name: string, body: unknown): void } | null>(
+    'expo:ExpoTaskManager',
+    () => null,
+  );
+  if (!taskManager) return host.fail('a position was read before expo-task-manager was loaded');
+  host.log({
+    kind: 'event',
+    name: 'ExpoTaskManager.TaskManager.executeTask',
+    payload: [taskName, latitude, longitude],
+  });
+  taskManager.emit('TaskManager.executeTask', {
+    executionInfo: { eventId: `location-${host.now}`, taskName, appState: 'active' },
+    data: {
+      locations: [
+        {
+          coords: {
+            latitude,
+            longitude,
+            altitude: 40,
+            accuracy: 5,
+            altitudeAccuracy: 3,
+            heading: 0,
+            speed: 0,
+          },
+          timestamp: Date.now(),
+          mocked: false,
+        },
+      ],
+    },
+    error: null,
+  });
 }
 
 export const LIVE_STAND_INS: StandIn[] = [
