@@ -31,6 +31,7 @@ let hbc: string;
 async function run(scenario: Scenario): Promise<RunRecord> {
   const { record } = await runScenario(hbc, scenario, 240_000);
   assert.deepEqual(record.failures, [], `the host refused: ${record.failures.join('\n')}`);
+  assert.deepEqual(record.jsErrors, [], 'no JavaScript error reached the host');
   return record;
 }
 

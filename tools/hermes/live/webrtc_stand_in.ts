@@ -6,7 +6,7 @@
  * network would decide (consent, the display's size, whether the encoder counts frames, how the
  * connection comes up) is the test's, through `WebRtcScenario`.
  */
-import { IdMaker, fromBase64, type NativeSide } from './native_side';
+import { IdMaker, fromBase64, toBase64, type NativeSide } from './native_side';
 import {
   codecLines,
   readSdp,
@@ -671,7 +671,7 @@ export class WebRtcStandIn {
         reactTag: channel.reactTag,
         peerConnectionId: pcId,
         type: 'binary',
-        data: toBase64Bytes(bytes),
+        data: toBase64(bytes),
       }),
     );
     return true;
@@ -1150,10 +1150,4 @@ function capabilities(kind: MediaKind) {
 function statsJson(reports: Record<string, unknown>[]): string {
   // StringUtils.statsToJSON: an array of [id, report] pairs; undefined members are left out.
   return JSON.stringify(reports.map((r) => [r.id, r]));
-}
-
-function toBase64Bytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
 }

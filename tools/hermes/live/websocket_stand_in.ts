@@ -107,8 +107,10 @@ export class WebSocketStandIn {
     const record = this.sockets.find((s) => s.id === socketID);
     if (!record || !this.open.has(socketID)) {
       // WebSocketModule: a send on a socket it does not hold fails the socket.
-      this.native.emit('websocketFailed', { id: socketID, message: 'client is null' });
-      this.native.emit('websocketClosed', { id: socketID, code: 0, reason: 'client is null' });
+      this.native.later(() => {
+        this.native.emit('websocketFailed', { id: socketID, message: 'client is null' });
+        this.native.emit('websocketClosed', { id: socketID, code: 0, reason: 'client is null' });
+      });
       return;
     }
     const server = this.serverOf(record);
