@@ -157,13 +157,10 @@ describe('the Android bundle in the Hermes VM', () => {
       const result = await run(hermesVm(), ['-Xmicrotask-queue', path.join(dir, file)]).catch(
         (error: { stdout: string; stderr: string }) => error,
       );
-      // Without a native side, React Native's first look-up of a native module throws: the
-      // bytecode was accepted (a wrong version would be refused before any JavaScript ran).
-      assert.match(
-        `${result.stderr}`,
-        /nativeModuleProxy|__fbBatchedBridgeConfig|TurboModuleRegistry|Invariant Violation/,
-      );
-      assert.doesNotMatch(`${result.stderr}`, /bytecode version|Wrong bytecode|not a valid/i);
+      // Without a native side, React Native's first look-up of a native module throws: the VM
+      // took the bytecode and ran the bundle up to there.
+      assert.match(`${result.stderr}`, /Invariant Violation: __fbBatchedBridgeConfig is not set/);
+      assert.match(`${result.stderr}`, /at metroRequire/);
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }

@@ -367,8 +367,14 @@ export function buildManifest(): Manifest {
       /class \w+ViewManager[\s\S]{0,4000}?getName\(\)(?::\s*String)?\s*(?:=|\{\s*return)\s*"(\w+)"/g,
     ),
   ]);
+  // nativeFabricUIManager: the members UIManagerBinding answers for.
+  const binding = fs.readFileSync(
+    path.join(RN, 'ReactCommon/react/renderer/uimanager/UIManagerBinding.cpp'),
+    'utf8',
+  );
   return {
     featureFlags: featureFlags(),
+    fabricUIManager: uniqSorted(all(binding, /methodName == "(\w+)"/g)),
     viewManagers,
     turbo: Object.fromEntries(Object.entries(turbo).sort(([a], [b]) => a.localeCompare(b))),
     legacy: Object.fromEntries(Object.entries(legacy).sort(([a], [b]) => a.localeCompare(b))),

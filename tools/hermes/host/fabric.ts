@@ -61,7 +61,6 @@ export class Fabric {
         children: [],
         instanceHandle,
       }),
-      cloneNode: (n: ShadowNode) => this.node(n, null, null),
       cloneNodeWithNewChildren: (n: ShadowNode) => this.node(n, null, []),
       cloneNodeWithNewProps: (n: ShadowNode, props: Record<string, unknown>) =>
         this.node(n, props, null),

@@ -37,6 +37,8 @@ export interface ExpoModuleEntry extends ExpoMembers {
 
 export interface Manifest {
   featureFlags: Record<string, boolean | number>;
+  /** What React Native's UIManagerBinding (nativeFabricUIManager) answers for. */
+  fabricUIManager: string[];
   viewManagers: string[];
   turbo: Record<string, NativeModuleEntry>;
   legacy: Record<string, NativeModuleEntry>;

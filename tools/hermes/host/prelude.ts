@@ -8,7 +8,14 @@
 import { installExpoGlobal } from './expo_global';
 import { Fabric } from './fabric';
 import { Host } from './host';
-import { logged, manifest, Registry, type HostContext } from './registry';
+import {
+  checkOffered,
+  logged,
+  manifest,
+  Registry,
+  strictModule,
+  type HostContext,
+} from './registry';
 import type { Scenario } from './scenario';
 import { scenarioDriver } from './scenario_driver';
 import { STAND_INS } from './standins';
@@ -59,7 +66,15 @@ g.nativeModuleProxy = new Proxy(
     get: (_t, name) => (typeof name === 'string' ? registry.nativeModule(name) : undefined),
   },
 );
-g.nativeFabricUIManager = fabric.uiManager();
+const fabricImpl = fabric.uiManager();
+checkOffered(host, 'nativeFabricUIManager', Object.keys(fabricImpl), manifest.fabricUIManager);
+g.nativeFabricUIManager = strictModule(
+  host,
+  'nativeFabricUIManager',
+  fabricImpl,
+  manifest.fabricUIManager,
+  true,
+);
 // Fabric's component registry: the view managers the build registers, and Expo's views.
 const expoView = (name: string) => {
   const m = /^ViewManagerAdapter_([A-Za-z0-9]+?)(?:_([A-Za-z0-9]+))?$/.exec(name);

@@ -85,7 +85,7 @@ function nativeMembers(name: string): { known: string[]; android: boolean } | nu
 }
 
 /** Checks that a stand-in offers nothing the library lacks. */
-function checkOffered(host: Host, module: string, offered: string[], known: string[]): void {
+export function checkOffered(host: Host, module: string, offered: string[], known: string[]): void {
   for (const member of offered) {
     if (!known.includes(member)) {
       host.fail(`stand-in ${module} offers ${member}, which the library's code does not have`);
