@@ -325,20 +325,35 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     assert.ok(textsOf(record).includes(START));
   });
 
-  test('a capture whose encoder counts no frame ends the start with the restart message', async () => {
-    const record = await run(
-      liveScenario(
-        [{ when: { text: RESTART_MESSAGE }, do: { kind: 'mark', name: 'restart message shown' } }],
-        {
-          webrtc: { framesEncoded: false },
-        },
-      ),
-    );
-    const live = liveOf(record);
-    assert.ok(callIndex(record, 'WebRTCModule.senderGetStats') >= 0, 'the sender was asked');
-    assert.ok(textsOf(record).some((t) => t.includes(RESTART_MESSAGE)));
-    assert.ok(textsOf(record).includes(START), 'the start tile is back');
-    assert.deepEqual(live.heldTracks, [], 'the capture was released');
-    assert.equal(live.audioSessionActive, false);
-  });
+  // A capture that never gives a picture, and one the person refuses: the start ends with the
+  // restart message, nothing is left capturing, and the audio session is off again.
+  for (const [name, webrtc, asked] of [
+    ['an encoder that counts no frame', { framesEncoded: false }, 'WebRTCModule.senderGetStats'],
+    ['a refused screen capture', { screenConsent: 'refused' }, 'WebRTCModule.getDisplayMedia'],
+  ] as const) {
+    test(`${name} ends the start with the restart message`, async () => {
+      const record = await run(
+        liveScenario(
+          [
+            {
+              when: { text: RESTART_MESSAGE },
+              do: { kind: 'mark', name: 'restart message shown' },
+            },
+          ],
+          { webrtc },
+        ),
+      );
+      const live = liveOf(record);
+      assert.ok(callIndex(record, asked) >= 0, `${asked} was called`);
+      assert.ok(textsOf(record).some((t) => t.includes(RESTART_MESSAGE)));
+      assert.ok(textsOf(record).includes(START), 'the start tile is back');
+      assert.deepEqual(live.heldTracks, [], 'nothing is left capturing');
+      assert.equal(live.audioSessionActive, false);
+      assert.deepEqual(
+        live.signal.filter((m) => m.direction === 'in' && m.case === 'leave').map((m) => m.room),
+        [live.signal[0]!.room, live.signal.filter((m) => m.case === 'join')[1]!.room],
+        'both rooms were left',
+      );
+    });
+  }
 });
