@@ -357,6 +357,10 @@ describe('the Android bundle in the Hermes VM', () => {
             when: { text: `${TERM_NAME_PREFIX}新名称` },
             do: { kind: 'mark', name: 'live screen' },
           },
+          // The person switches to another app and back.
+          { do: { kind: 'appState', state: 'background' } },
+          { do: { kind: 'advance', ms: 60_000 } },
+          { do: { kind: 'appState', state: 'active' } },
         ],
       }),
     );
@@ -374,5 +378,14 @@ describe('the Android bundle in the Hermes VM', () => {
     const rows = record.databases[DB_PATH]!.term_info!;
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.term_name, '新名称');
+    // Back in front, the screen is kept on again: the library flags a window only on a tag's
+    // first activation, so the tag is let go first.
+    inOrder(record, [
+      ['the live screen', (e) => e.kind === 'mark' && e.name === 'live screen'],
+      ['the app behind another', isAppState('background')],
+      ['the app in front again', isAppState('active')],
+      ['keep-awake let go', isCall('ExpoKeepAwake.deactivate', 'TervaloScreenLive')],
+      ['and taken again', isCall('ExpoKeepAwake.activate', 'TervaloScreenLive')],
+    ]);
   });
 });

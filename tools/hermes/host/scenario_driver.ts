@@ -9,6 +9,7 @@ import type { Host } from './host';
 import type { HostContext } from './registry';
 import type { Step } from './scenario';
 import { sendBarcode, sendConnectivity } from './standins/events';
+import { appState } from './standins/rn_core';
 import { runLiveStep } from './standins/live';
 
 const DEFAULT_WITHIN_MS = 60_000;
@@ -62,6 +63,7 @@ export function scenarioDriver(host: Host, ctx: HostContext, fabric: Fabric): ()
   const steps = host.scenario.steps;
   let index = 0;
   let stepStart = 0;
+  let waitUntil = 0;
   return () => {
     if (host.record.failures.length > 0) return 'stop';
     if (host.now > (host.scenario.maxMs ?? DEFAULT_MAX_MS)) {
@@ -76,6 +78,7 @@ export function scenarioDriver(host: Host, ctx: HostContext, fabric: Fabric): ()
         ? 'go'
         : 'stop';
     }
+    if (host.now < waitUntil) return 'go';
     const step = steps[index]!;
     const within = step.within ?? DEFAULT_WITHIN_MS;
     if (step.when && !matches(fabric, step.when)) {
@@ -90,6 +93,12 @@ export function scenarioDriver(host: Host, ctx: HostContext, fabric: Fabric): ()
     index++;
     stepStart = host.now;
     const action = step.do;
+    if (action.kind === 'advance') {
+      // The next step waits until this much app time has passed.
+      waitUntil = host.now + action.ms;
+      host.setTimer(() => undefined, action.ms, [], false);
+      return 'go';
+    }
     host.post(() => {
       switch (action.kind) {
         case 'barcode': {
@@ -108,21 +117,13 @@ export function scenarioDriver(host: Host, ctx: HostContext, fabric: Fabric): ()
           break;
         }
         case 'appState':
-          ctx
-            .state<{ set(state: string): void }>('appState', () =>
-              host.fail('AppState has no stand-in'),
-            )
-            .set(action.state);
+          appState(ctx).set(action.state);
           break;
         case 'connectivity':
           sendConnectivity(ctx, action.type);
           break;
-        case 'advance': {
-          const until = host.now + action.ms;
-          host.setTimer(() => undefined, action.ms, [], false);
-          void until;
+        case 'advance':
           break;
-        }
         case 'mark':
           host.log({ kind: 'mark', name: action.name });
           break;
