@@ -55,6 +55,16 @@ export function hermesc(): string {
 const PLACEHOLDER_CHAR = '\u0001';
 const PLACEHOLDER_SIZE = 1_500_000;
 
+/** Keeps the newest `keep` cached files of a kind; older sources' builds only take room. */
+function prune(prefix: string, suffix: string, keep: number): void {
+  const files = fs
+    .readdirSync(CACHE_DIR)
+    .filter((f) => f.startsWith(prefix) && f.endsWith(suffix))
+    .map((f) => ({ f, at: fs.statSync(path.join(CACHE_DIR, f)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  for (const { f } of files.slice(keep)) fs.rmSync(path.join(CACHE_DIR, f), { force: true });
+}
+
 function hashFiles(files: string[]): string {
   const hash = crypto.createHash('sha256');
   for (const file of files.sort()) {
@@ -113,6 +123,7 @@ export async function androidBundle(): Promise<string> {
     fs.mkdirSync(CACHE_DIR, { recursive: true });
     fs.copyFileSync(path.join(dir, js), `${target}.${process.pid}`);
     fs.renameSync(`${target}.${process.pid}`, target);
+    prune('android-', '.js', 3);
     return target;
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
@@ -157,6 +168,8 @@ export async function compiledApp(): Promise<string> {
       maxBuffer: 64 * 1024 * 1024,
     });
     fs.renameSync(`${target}.${own}`, target);
+    // A run elsewhere may still read an older build: a few stay.
+    prune('app-', '.hbc', 4);
   } finally {
     fs.rmSync(js, { force: true });
   }

@@ -122,8 +122,6 @@ export function scenarioDriver(host: Host, ctx: HostContext, fabric: Fabric): ()
         case 'connectivity':
           sendConnectivity(ctx, action.type);
           break;
-        case 'advance':
-          break;
         case 'mark':
           host.log({ kind: 'mark', name: action.name });
           break;
