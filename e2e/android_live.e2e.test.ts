@@ -300,6 +300,19 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
       .filter((m) => m.direction === 'in' && m.case === 'leave')
       .map((m) => m.room);
     assert.deepEqual(leaves, ['room-alpha', shareRoom]);
+    assert.deepEqual(
+      live.sockets.map((socket) => socket.closedWith?.code),
+      [1000, 1000],
+      'both signal connections closed cleanly',
+    );
+    assert.deepEqual(
+      calls(record)
+        .filter((c) => c.name === 'WebRTCModule.peerConnectionClose')
+        .map((c) => c.args[0])
+        .sort(),
+      [0, 1],
+      'both peer connections closed',
+    );
     const trackIds = [
       ...new Set(
         calls(record)

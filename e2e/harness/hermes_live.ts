@@ -81,7 +81,13 @@ export interface LiveRecord {
   }[];
   texts: { room: string; topic: string; text: string; bytes: number[]; at: number; seq: number }[];
   viewerActs: { room: string; identity: string; act: 'join' | 'text'; at: number; seq: number }[];
-  sockets: { id: number; url: string; opened: boolean; failed: string | null }[];
+  sockets: {
+    id: number;
+    url: string;
+    opened: boolean;
+    failed: string | null;
+    closedWith: { code: number; reason: string } | null;
+  }[];
   heldTracks: { id: string; source: string }[];
   audioSessionActive: boolean;
 }
