@@ -14,7 +14,8 @@ say() { printf '[setup] %s\n' "$*"; }
 # libssl-dev, make, g++ and python3 build the SQLCipher module; chromium runs the browser tests;
 # openssl makes the kit's certificate; the CJK fonts make screenshots legible; redis-server is
 # what the kit's LiveKit nodes share in cluster mode; libjpeg-turbo's cjpeg writes the benchmark's
-# pictures as Android's encoder does.
+# pictures as Android's encoder does; libicu72 and libreadline8 are what the Hermes VM (Android's
+# JavaScript engine, ../shared/tools/hermes) links against.
 need_pkgs=()
 dpkg -s libssl-dev >/dev/null 2>&1 || need_pkgs+=(libssl-dev)
 command -v make >/dev/null 2>&1 || need_pkgs+=(make)
@@ -25,6 +26,8 @@ command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need_pkgs+=(fonts-noto-cjk)
 command -v redis-server >/dev/null 2>&1 || need_pkgs+=(redis-server)
 command -v cjpeg >/dev/null 2>&1 || need_pkgs+=(libjpeg-turbo-progs)
+dpkg -s libicu72 >/dev/null 2>&1 || need_pkgs+=(libicu72)
+dpkg -s libreadline8 >/dev/null 2>&1 || need_pkgs+=(libreadline8)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     say "installing Debian packages: ${need_pkgs[*]}"

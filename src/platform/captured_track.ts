@@ -20,7 +20,8 @@ export interface MediaPlatform {
   releaseTrack(track: MediaStreamTrack): void;
   /**
    * The device's audio session (routing of the microphone and of what viewers say), where the
-   * platform has one to run: started before the first room joins, stopped once the last is left.
+   * platform has one to run: started before the first room joins, stopped once the last is left
+   * and the microphone released.
    */
   audioSession?: { start(): Promise<void>; stop(): Promise<void> };
   /**
@@ -44,6 +45,8 @@ export class CapturedTrack implements LocalTrack {
     private readonly capture: LkLocalTrack,
     readonly publishOptions: TrackPublishOptions,
     private readonly media: MediaPlatform,
+    /** Lets go of what the capture holds besides itself, once it has been released. */
+    private readonly afterRelease: () => void = () => undefined,
   ) {}
 
   /** A new track for one room; `shared` when it runs on the capture itself rather than a copy. */
@@ -84,10 +87,12 @@ export class CapturedTrack implements LocalTrack {
   }
 
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
     for (const copy of this.copies) copy.stop();
     this.copies.clear();
     this.capture.stop();
     this.media.releaseTrack(this.capture.mediaStreamTrack);
+    this.afterRelease();
   }
 }

@@ -270,8 +270,9 @@ class LivekitRoomSession implements RoomSession {
 }
 
 /**
- * Counts the rooms that joined, so the audio session spans them all. Its starts and stops run
- * one after another: a stop asked for while the start is under way comes after it, not before.
+ * Counts the rooms that joined and the microphone, so the audio session spans them all. Its
+ * starts and stops run one after another: a stop asked for while the start is under way comes
+ * after it, not before.
  */
 class AudioSessionUse {
   private users = 0;
@@ -346,7 +347,19 @@ export class LivekitRoomClient implements RoomClient {
 
   async createMicrophoneTrack(): Promise<LocalTrack> {
     const microphone = await createLocalAudioTrack();
-    return new CapturedTrack('audio', microphone, { source: Track.Source.Microphone }, this.media);
+    // The microphone keeps the audio session too, so the session ends after the capture does
+    // and never under a microphone that is still recording.
+    await this.audio.acquire();
+    return new CapturedTrack(
+      'audio',
+      microphone,
+      { source: Track.Source.Microphone },
+      this.media,
+      () => {
+        // The capture has ended either way; a session that fails to stop is the platform's to log.
+        void this.audio.release().catch(() => undefined);
+      },
+    );
   }
 
   serverAnswers(address: string): Promise<boolean> {

@@ -125,14 +125,21 @@ describe('the live on Android', () => {
     },
   );
 
-  test('the audio session runs from the first join until both rooms are left', async () => {
+  test('the audio session runs from the first join until both rooms are left and the microphone is released', async () => {
     const { live, share, screen, microphone } = await goLive();
     expect(audioSession).toEqual(['start']);
+    // The session's starts and stops run in turn: let each turn run before looking.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     await live.release();
-    expect(audioSession).toEqual(['start']);
     await share.release();
     screen.stop();
+    await turn();
+    expect(audioSession).toEqual(['start']);
     microphone.stop();
+    await turn();
+    expect(audioSession).toEqual(['start', 'stop']);
+    microphone.stop();
+    await turn();
     expect(audioSession).toEqual(['start', 'stop']);
   });
 

@@ -28,6 +28,7 @@ import {
   restartLines,
   type RestartFigures,
 } from './bench_restart';
+import { benchHermesStart, type HermesStartFigure } from './bench_hermes';
 import { benchWorkingDay, type DayHour } from './bench_day';
 import {
   benchAndroidBundle,
@@ -349,6 +350,7 @@ interface Measured {
   typicalDay: DayHour[];
   fullDay: DayHour[];
   android: AndroidBundleFigure | null;
+  hermes: HermesStartFigure | null;
   picture: PictureHermesResult | null;
   web: WebSizeFigure;
 }
@@ -422,6 +424,11 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
     log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
     android = benchAndroidBundle();
   }
+  let hermes: HermesStartFigure | null = null;
+  if (opts.android) {
+    log(`the Android bundle's start in the Hermes VM, release-compiled: ${opts.tries} tries ...`);
+    hermes = await benchHermesStart(opts.tries);
+  }
   const picture = opts.android ? benchPictureHermes(Math.min(opts.tries, 3), log) : null;
   const web = webScriptSizes(webDir);
   return {
@@ -434,6 +441,7 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
     typicalDay,
     fullDay,
     android,
+    hermes,
     picture,
     web,
   };
@@ -461,6 +469,29 @@ function sizeFigures(m: Measured, sheet: GoalSheet): void {
       ),
     );
   } else sheet.missing.push('Android Hermes bytecode');
+  if (m.hermes) {
+    sheet.figures.push(
+      figure(
+        'hermesFirstCommit',
+        'Hermes: bundle start to first commit',
+        'ms',
+        m.hermes.firstCommitMs,
+        250,
+      ),
+      figure(
+        'hermesFirstScreen',
+        'Hermes: bundle start to first-run screen',
+        'ms',
+        m.hermes.firstScreenMs,
+        250,
+      ),
+    );
+  } else {
+    sheet.missing.push(
+      'Hermes: bundle start to first commit',
+      'Hermes: bundle start to first-run screen',
+    );
+  }
   if (m.picture) {
     for (const f of m.picture.figures) {
       sheet.figures.push(figure(f.id, f.label, 'ms', f.value, f.goal));

@@ -1,0 +1,372 @@
+/**
+ * The live of the Android app in Android's engine: the exported bundle, release-compiled with the
+ * host of tools/hermes, joins LiveKit rooms through React Native's WebSocket module and
+ * react-native-webrtc's module. A LiveKit server stand-in answers the signalling with
+ * @livekit/protocol's messages; the assertions read the native calls in order, the signalling,
+ * the committed screen and the bytes each status carried.
+ */
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+
+import { compiledApp, runScenario } from '../tools/hermes/hermes_run';
+import { mintToken } from '../tools/hermes/live/livekit_server_stand_in';
+import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
+import {
+  LIVE_SERVER_HOST,
+  TENANT,
+  RESTART_MESSAGE,
+  START,
+  STOP,
+  VIEWER,
+  callIndex,
+  calls,
+  liveOf,
+  liveScenario,
+  textsOf,
+  tokenRequests,
+} from './harness/hermes_live';
+
+let hbc: string;
+
+async function run(scenario: Scenario): Promise<RunRecord> {
+  const { record } = await runScenario(hbc, scenario, 240_000);
+  assert.deepEqual(record.failures, [], `the host refused: ${record.failures.join('\n')}`);
+  assert.deepEqual(record.jsErrors, [], 'no JavaScript error reached the host');
+  return record;
+}
+
+describe('the live in Android’s engine', { timeout: 900_000 }, () => {
+  before(async () => {
+    hbc = await compiledApp();
+  });
+
+  test('a live whose signal connection fails ends its start with the restart message', async () => {
+    const record = await run(
+      liveScenario(
+        [{ when: { text: RESTART_MESSAGE }, do: { kind: 'mark', name: 'restart message shown' } }],
+        {
+          unreachable: {
+            [LIVE_SERVER_HOST]: `Unable to resolve host "${LIVE_SERVER_HOST}": No address associated with hostname`,
+          },
+        },
+      ),
+    );
+    // Both token requests, byte for byte: the room and the terminal's identity as JSON.
+    const requests = record.fetches.filter((f) => f.url.endsWith('api/livekit/token.html'));
+    assert.deepEqual(
+      requests.map((f) => [f.method, f.url]),
+      [
+        ['POST', `${TENANT}api/livekit/token.html`],
+        ['POST', `${TENANT}api/livekit/token.html`],
+      ],
+    );
+    const bodies = requests.map((f) => Buffer.from(f.bodyBase64 ?? '', 'base64').toString('utf8'));
+    const uuid = /"uuid\\": \\"([0-9a-f-]{36})\\"/.exec(bodies[0]!)?.[1];
+    assert.ok(uuid, `the identity carries the screen's uuid: ${bodies[0]}`);
+    const identity = `{ "tenantId": "tenant-7", "termId": "term-42", "termName": "受付端末", "uuid": "${uuid}", "mode": "share" }`;
+    assert.deepEqual(bodies, [
+      JSON.stringify({ roomName: 'room-alpha', participantName: identity }),
+      JSON.stringify({ roomName: `tenant-7_term-42_${uuid}_share`, participantName: identity }),
+    ]);
+    for (const request of requests) {
+      assert.deepEqual(request.headers, [['Content-Type', 'application/json; charset=utf-8']]);
+    }
+
+    const audioStart = callIndex(record, 'LivekitReactNativeModule.startAudioSession');
+    const connect = callIndex(record, 'WebSocketModule.connect');
+    assert.ok(
+      audioStart >= 0 && connect > audioStart,
+      'the audio session starts before the signal socket opens',
+    );
+    // wss://<host>:443/ as the app dials it; URL drops the default port, livekit-client adds
+    // its signalling path and the token the tenant gave for the live room.
+    const url = new URL(String(calls(record)[connect]!.args[0]));
+    assert.deepEqual(
+      [url.protocol, url.host, url.port, url.pathname],
+      ['wss:', LIVE_SERVER_HOST, '', '/rtc/v1'],
+    );
+    assert.equal(url.searchParams.get('access_token'), mintToken(bodies[0]!));
+
+    const failedAt = record.log.findIndex(
+      (e) => e.kind === 'event' && JSON.stringify(e.payload).includes('websocketFailed'),
+    );
+    assert.ok(failedAt > 0, 'the socket failed');
+    const after = calls(record)
+      .filter((c) => record.log.indexOf(c) > failedAt)
+      .map((c) => c.name);
+    assert.ok(
+      after.includes('LivekitReactNativeModule.stopAudioSession'),
+      'the audio session is stopped',
+    );
+    assert.ok(
+      after.includes('ExpoLocation.stopLocationUpdatesAsync'),
+      'the location task is stopped',
+    );
+    assert.equal(liveOf(record).audioSessionActive, false);
+    assert.deepEqual(
+      liveOf(record).sockets.map((s) => s.opened),
+      [false],
+      'no further room was tried',
+    );
+    const screen = textsOf(record);
+    assert.ok(
+      screen.some((t) => t.includes(RESTART_MESSAGE)),
+      'the holder sees the restart message',
+    );
+    assert.ok(screen.includes(START), 'the start tile is back');
+  });
+
+  test('a whole live: both rooms, the scaled screen, the statuses, a viewer who records, the stop', async () => {
+    const record = await run(
+      liveScenario([
+        {
+          // A second into the live the phone reads its position; a whole degree of longitude
+          // must still go out as a double.
+          when: { text: '視聴者: 0人' },
+          do: {
+            kind: 'live',
+            action: { kind: 'location', delayMs: 1_000, latitude: 35.681236, longitude: 139 },
+          },
+        },
+        {
+          // Past the first status tick, a viewer joins the share room with its microphone.
+          when: { text: '視聴者: 0人' },
+          do: {
+            kind: 'live',
+            action: {
+              kind: 'viewerJoins',
+              delayMs: 5_500,
+              room: '_share',
+              identity: VIEWER,
+              tracks: ['audio'],
+            },
+          },
+        },
+        {
+          when: { text: '視聴者: 1人' },
+          do: {
+            kind: 'live',
+            action: {
+              kind: 'viewerSends',
+              room: '_share',
+              identity: VIEWER,
+              topic: 'view-info',
+              text: '{"mode":"rec"}',
+            },
+          },
+        },
+        { when: { text: '視聴者: 1人(録画中)' }, do: { kind: 'press', text: STOP } },
+        { when: { text: START }, do: { kind: 'mark', name: 'stopped' } },
+      ]),
+    );
+    const live = liveOf(record);
+    const [liveToken] = tokenRequests(record);
+    const identity = JSON.parse(liveToken!.participantName) as {
+      tenantId: string;
+      termId: string;
+      uuid: string;
+    };
+    const shareRoom = `${identity.tenantId}_${identity.termId}_${identity.uuid}_share`;
+
+    // Both rooms joined, the live room first.
+    const joins = live.signal.filter((m) => m.direction === 'out' && m.case === 'join');
+    assert.deepEqual(
+      joins.map((m) => m.room),
+      ['room-alpha', shareRoom],
+    );
+
+    // The capture is asked for once both rooms are connected.
+    const connectedAt = record.log
+      .map((e, i) =>
+        e.kind === 'event' && JSON.stringify(e.payload).includes('"connectionState":"connected"')
+          ? i
+          : -1,
+      )
+      .filter((i) => i >= 0);
+    const capture = record.log.findIndex(
+      (e) => e.kind === 'call' && e.name === 'WebRTCModule.getDisplayMedia',
+    );
+    assert.equal(connectedAt.length >= 2, true, 'both peer connections came up');
+    assert.ok(capture > connectedAt[1]!, 'the capture follows both joins');
+
+    // The screen published at 864x1920, 2.5 Mbit/s, 15 fps, scaled down 1.25 from 1080x2400.
+    const addTracks = live.signal.filter((m) => m.direction === 'in' && m.case === 'addTrack');
+    const published = addTracks.map((m) => ({
+      room: m.room,
+      track: (m.json as { addTrack: Record<string, unknown> }).addTrack,
+    }));
+    const screens = published.filter((p) => p.track.source === 'SCREEN_SHARE');
+    assert.deepEqual(
+      screens.map((p) => p.room),
+      ['room-alpha', shareRoom],
+    );
+    for (const { track } of screens) {
+      assert.deepEqual(track.layers, [
+        { quality: 'HIGH', width: 864, height: 1920, bitrate: 2_500_000 },
+      ]);
+    }
+    const videoSenders = calls(record).filter(
+      (c) =>
+        c.name === 'WebRTCModule.peerConnectionAddTransceiver' &&
+        JSON.stringify(c.args).includes('sendEncodings'),
+    );
+    const scaled = videoSenders.filter((c) =>
+      JSON.stringify(c.args).includes('scaleResolutionDownBy'),
+    );
+    assert.equal(scaled.length, 2, 'the screen has a sender in each room');
+    for (const sender of scaled) {
+      const encodings = (sender.args[1] as { init: { sendEncodings: Record<string, unknown>[] } })
+        .init.sendEncodings;
+      assert.deepEqual(
+        encodings.map((e) => [e.maxBitrate, e.maxFramerate, e.scaleResolutionDownBy]),
+        [[2_500_000, 15, 2400 / 1920]],
+      );
+    }
+    // The microphone in the share room only.
+    assert.deepEqual(
+      published.filter((p) => p.track.source === 'MICROPHONE').map((p) => p.room),
+      [shareRoom],
+    );
+
+    // The picture check read the sender's counted frames before the live began.
+    const statsReads = callIndex(record, 'WebRTCModule.senderGetStats');
+    const liveLine = record.log.findIndex(
+      (e) => e.kind === 'commit' && e.texts.some((t) => t.includes('視聴者: 0人')),
+    );
+    assert.ok(
+      statsReads > 0 && record.log.indexOf(calls(record)[statsReads]!) < liveLine,
+      'frames were counted first',
+    );
+
+    // A status into each room at 5 s, live room first, byte for byte.
+    const liveAt = record.log[liveLine]!.t;
+    const statuses = live.texts.filter((t) => t.topic === 'term-info');
+    const expected = (info: string) =>
+      `{"locateLat":"35.681236","locateLon":"139.0","locateLog":[[35.681236,139.0]],"uuid":"${identity.uuid}","mode":"live","info":"${info}"}`;
+    const tick = statuses.filter((t) => t.at >= liveAt + 5_000 && t.at < liveAt + 5_200);
+    assert.deepEqual(
+      tick.map((t) => t.room),
+      ['room-alpha', shareRoom],
+    );
+    for (const status of tick) {
+      assert.deepEqual(status.bytes, [...Buffer.from(expected('\u3000'), 'utf8')]);
+    }
+    // The viewer: announced in a participant update, its track sent on the share room's peer
+    // connection, counted on the line and in the statuses; its "rec" makes the next status say so.
+    const acts = live.viewerActs;
+    assert.deepEqual(
+      acts.map((a) => [a.room, a.act]),
+      [
+        [shareRoom, 'join'],
+        [shareRoom, 'text'],
+      ],
+    );
+    const toShare = live.signal.filter(
+      (m) => m.room === shareRoom && m.direction === 'out' && m.at >= acts[0]!.at,
+    );
+    assert.deepEqual(
+      toShare.slice(0, 2).map((m) => m.case),
+      ['update', 'mediaSectionsRequirement'],
+    );
+    assert.ok(
+      record.log.some(
+        (e) => e.kind === 'event' && JSON.stringify(e.payload).includes('peerConnectionOnTrack'),
+      ),
+      "the viewer's track arrived on the peer connection",
+    );
+    const lines = record.log.flatMap((e) =>
+      e.kind === 'commit' ? e.texts.filter((t) => t.startsWith('視聴者')) : [],
+    );
+    assert.deepEqual([...new Set(lines)], ['視聴者: 0人', '視聴者: 1人', '視聴者: 1人(録画中)']);
+    const seen = statuses.filter((t) => t.seq > acts[0]!.seq && t.seq < acts[1]!.seq);
+    assert.deepEqual(
+      seen.map((t) => [t.room, t.text]),
+      [
+        ['room-alpha', expected('閲覧中')],
+        [shareRoom, expected('閲覧中')],
+      ],
+    );
+    const afterRec = statuses.filter((t) => t.seq > acts[1]!.seq);
+    assert.deepEqual(
+      afterRec.slice(0, 2).map((t) => [t.room, t.bytes]),
+      [
+        ['room-alpha', [...Buffer.from(expected('録画中'), 'utf8')]],
+        [shareRoom, [...Buffer.from(expected('録画中'), 'utf8')]],
+      ],
+    );
+
+    // The stop: both rooms left, each track released, the audio session last.
+    const leaves = live.signal
+      .filter((m) => m.direction === 'in' && m.case === 'leave')
+      .map((m) => m.room);
+    assert.deepEqual(leaves, ['room-alpha', shareRoom]);
+    assert.deepEqual(
+      live.sockets.map((socket) => socket.closedWith?.code),
+      [1000, 1000],
+      'both signal connections closed cleanly',
+    );
+    assert.deepEqual(
+      calls(record)
+        .filter((c) => c.name === 'WebRTCModule.peerConnectionClose')
+        .map((c) => c.args[0])
+        .sort(),
+      [0, 1],
+      'both peer connections closed',
+    );
+    const trackIds = [
+      ...new Set(
+        calls(record)
+          .filter((c) => c.name === 'WebRTCModule.peerConnectionAddTransceiver')
+          .map((c) => (c.args[1] as { trackId?: string }).trackId)
+          .filter((id): id is string => typeof id === 'string'),
+      ),
+    ];
+    assert.equal(trackIds.length, 2, 'the screen and the microphone were published');
+    const releases = calls(record)
+      .filter((c) => c.name === 'WebRTCModule.mediaStreamTrackRelease')
+      .map((c) => c.args[0]);
+    assert.deepEqual([...releases].sort(), [...trackIds].sort());
+    const names = calls(record).map((c) => c.name);
+    assert.equal(
+      names.lastIndexOf('LivekitReactNativeModule.stopAudioSession') >
+        names.lastIndexOf('WebRTCModule.mediaStreamTrackRelease'),
+      true,
+      'the audio session stops last',
+    );
+    assert.deepEqual(live.heldTracks, []);
+    assert.equal(live.audioSessionActive, false);
+    assert.ok(textsOf(record).includes(START));
+  });
+
+  // A capture that never gives a picture, and one the person refuses: the start ends with the
+  // restart message, nothing is left capturing, and the audio session is off again.
+  for (const [name, webrtc, asked] of [
+    ['an encoder that counts no frame', { framesEncoded: false }, 'WebRTCModule.senderGetStats'],
+    ['a refused screen capture', { screenConsent: 'refused' }, 'WebRTCModule.getDisplayMedia'],
+  ] as const) {
+    test(`${name} ends the start with the restart message`, async () => {
+      const record = await run(
+        liveScenario(
+          [
+            {
+              when: { text: RESTART_MESSAGE },
+              do: { kind: 'mark', name: 'restart message shown' },
+            },
+          ],
+          { webrtc },
+        ),
+      );
+      const live = liveOf(record);
+      assert.ok(callIndex(record, asked) >= 0, `${asked} was called`);
+      assert.ok(textsOf(record).some((t) => t.includes(RESTART_MESSAGE)));
+      assert.ok(textsOf(record).includes(START), 'the start tile is back');
+      assert.deepEqual(live.heldTracks, [], 'nothing is left capturing');
+      assert.equal(live.audioSessionActive, false);
+      assert.deepEqual(
+        live.signal.filter((m) => m.direction === 'in' && m.case === 'leave').map((m) => m.room),
+        [live.signal[0]!.room, live.signal.filter((m) => m.case === 'join')[1]!.room],
+        'both rooms were left',
+      );
+    });
+  }
+});

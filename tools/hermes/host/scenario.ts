@@ -1,0 +1,122 @@
+/**
+ * What a run of the app in the Hermes VM is told (the scenario, compiled into the bytecode) and
+ * what it prints at the end (the record). Both are plain JSON, shared by the Node side
+ * (tools/hermes/hermes_run.ts) and the host inside the VM.
+ */
+
+import type { LiveAction } from './standins/live';
+
+/** A reply of the tenant's server, matched on method and URL prefix, used once each in turn. */
+export interface ReplySpec {
+  method?: string;
+  url: string;
+  status?: number;
+  headers?: [string, string][];
+  /** The body as text (UTF-8) or as base64 bytes. */
+  body?: string;
+  bodyBase64?: string;
+  /** Fails the request as a broken connection does. */
+  networkError?: string;
+  /** Answers with a LiveKit token for the request's JSON `roomName` and `participantName`. */
+  livekitToken?: boolean;
+}
+
+/** Answers of the person to each permission prompt, by Android permission name. */
+export type PermissionAnswers = Record<string, 'granted' | 'denied' | 'never_ask_again'>;
+
+/** Something to do once the committed screen shows `when` (text or testID), in order. */
+export interface Step {
+  /**
+   * What the committed screen must show before the step acts: a text, a testID, or (scanning)
+   * a camera view with its barcode scanner on; `gone` waits for them to be absent instead.
+   */
+  when?: { text?: string; testID?: string; gone?: boolean; scanning?: boolean };
+  /** Virtual milliseconds the step may wait; 60 s when not said. */
+  within?: number;
+  do:
+    /** A code before the camera: reported on each analysed frame (every 100 ms) for holdMs. */
+    | { kind: 'barcode'; data: string; raw: string; type?: string; holdMs?: number }
+    | { kind: 'press'; text?: string; testID?: string }
+    | { kind: 'appState'; state: 'active' | 'background' }
+    | { kind: 'connectivity'; type: 'wifi' | 'cellular' | 'none' }
+    | { kind: 'advance'; ms: number }
+    | { kind: 'mark'; name: string }
+    /** The far end of a live: a viewer joins, or sends a text stream (standins/live.ts). */
+    | { kind: 'live'; action: LiveAction };
+}
+
+export interface Scenario {
+  /** The app config as embedded in the build (expo-constants' manifest). */
+  appConfig: Record<string, unknown>;
+  /** The pass phrase the build is expected to key its database with (never printed). */
+  dbKey: string;
+  /** Statements run on the database file before the app starts (a stored terminal). */
+  databaseSeed?: { name: string; key: string; sql: string[] };
+  /** Cameras react-native-webrtc lists; none means a device without a camera. */
+  cameras: { deviceId: string; facing: 'front' | 'environment' }[];
+  /** Permissions granted before the start; the rest are asked. */
+  granted: string[];
+  answers: PermissionAnswers;
+  /** Whether the Play Store's ML Kit reads pictures (scanFromURLAsync). */
+  playServices: boolean;
+  /** Files the image picker and the image manipulator can open, by URI (base64 JPEG). */
+  pictures?: Record<string, string>;
+  /** What the image picker returns, in turn: a picture URI or null for a cancel. */
+  picks?: (string | null)[];
+  replies: ReplySpec[];
+  steps: Step[];
+  /** After the last step, the run ends once nothing is due within this much app time (3 s). */
+  settleMs?: number;
+  /** App time after which the run fails (10 minutes when not said). */
+  maxMs?: number;
+  /** Extra data for stand-ins added later (LiveKit, WebRTC). */
+  extra?: Record<string, unknown>;
+}
+
+export interface NodeSnapshot {
+  /** The native view name (RCTView, RCTText, RCTRawText, ViewManagerAdapter_ExpoCamera…). */
+  type: string;
+  tag: number;
+  props: Record<string, unknown>;
+  children: NodeSnapshot[];
+}
+
+export type LogEntry =
+  | { t: number; kind: 'call'; name: string; args: unknown[] }
+  | { t: number; kind: 'event'; name: string; payload: unknown }
+  /** realMs: real milliseconds since the host started, for the figures. */
+  | { t: number; kind: 'commit'; n: number; texts: string[]; realMs: number }
+  | { t: number; kind: 'mark'; name: string };
+
+/** A log entry as a stand-in writes it; the host adds the time. */
+export type LogEntryInput = LogEntry extends infer E
+  ? E extends unknown
+    ? Omit<E, 't'>
+    : never
+  : never;
+
+export interface FetchRecord {
+  t: number;
+  url: string;
+  method: string;
+  headers: [string, string][];
+  bodyBase64: string | null;
+}
+
+export interface RunRecord {
+  failures: string[];
+  jsErrors: string[];
+  logs: { level: number; message: string }[];
+  log: LogEntry[];
+  commits: number;
+  /** The last committed tree of the surface. */
+  screen: NodeSnapshot[];
+  fetches: FetchRecord[];
+  /** Each database file's tables and rows at the end. */
+  databases: Record<string, Record<string, Record<string, unknown>[]>>;
+  /** Real milliseconds from the host's start to the bundle's start and to the first commit. */
+  timing: { bundleStartMs: number | null; firstCommitMs: number | null; endMs: number };
+  /** Virtual time at the end. */
+  virtualMs: number;
+  extra: Record<string, unknown>;
+}

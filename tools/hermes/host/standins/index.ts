@@ -1,0 +1,22 @@
+/**
+ * Every stand-in of the host, by group. To add a group, export its array from a file of this
+ * folder and spread it here (see registry.ts for what a stand-in is).
+ */
+import type { StandIn } from '../registry';
+import { COMMUNITY } from './community';
+import { EXPO_MODULES } from './expo_modules';
+import { FETCH } from './fetch';
+import { LIVE_STAND_INS } from './live';
+import { RN_CORE } from './rn_core';
+import { RN_CXX } from './rn_cxx';
+import { SQLITE } from './sqlite';
+
+export const STAND_INS: StandIn[] = [
+  ...RN_CXX,
+  ...RN_CORE,
+  ...COMMUNITY,
+  ...EXPO_MODULES,
+  ...SQLITE,
+  ...FETCH,
+  ...LIVE_STAND_INS,
+];
