@@ -1,6 +1,5 @@
 import {
   ConnectionState,
-  DisconnectReason,
   LocalAudioTrack,
   LocalVideoTrack,
   Room,
@@ -30,6 +29,7 @@ import type {
   TrackKind,
 } from './ports/room_client';
 import { fitScale } from './capture_fit';
+import { endReason, joinFailure } from './livekit_room_reasons';
 import { waitForEncodedFrame } from './screen_capture_check';
 
 /** What differs between the browser and Android underneath livekit-client. */
@@ -115,27 +115,6 @@ class CapturedTrack implements LocalTrack {
   }
 }
 
-/** What livekit-client says of a room it ended, in the port's words. */
-export function endReason(reason: DisconnectReason | undefined): RoomEndReason {
-  switch (reason) {
-    case DisconnectReason.PARTICIPANT_REMOVED:
-      return 'participant-removed';
-    case DisconnectReason.ROOM_DELETED:
-      return 'room-deleted';
-    case DisconnectReason.ROOM_CLOSED:
-      return 'room-closed';
-    case DisconnectReason.DUPLICATE_IDENTITY:
-      return 'duplicate-identity';
-    case DisconnectReason.SERVER_SHUTDOWN:
-      return 'server-shutdown';
-    case DisconnectReason.CLIENT_INITIATED:
-      return 'client-initiated';
-    default:
-      // No reason once its own reconnection gave up; signal closed, join failure and the like.
-      return 'connection-lost';
-  }
-}
-
 function trackKind(track: LkRemoteTrack): TrackKind | null {
   if (track.kind === Track.Kind.Audio) return 'audio';
   if (track.kind === Track.Kind.Video) return 'video';
@@ -218,7 +197,11 @@ class LivekitRoomSession implements RoomSession {
       this.holdsAudio = true;
       await this.audio.acquire();
     }
-    await this.room.connect(url, token);
+    try {
+      await this.room.connect(url, token);
+    } catch (error) {
+      throw joinFailure(error);
+    }
     if (this.room.state !== ConnectionState.Connected) {
       throw new Error(`the room ${this.roomName} is ${this.room.state} after connecting`);
     }
