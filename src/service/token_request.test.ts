@@ -88,12 +88,14 @@ test.each([
 });
 
 test.each([
-  [201, 'created anyway'],
-  [204, ''],
-  [403, '部屋がありません'],
-])('status %i fails with the body in the message', async (status, body) => {
+  [201, 'created anyway', 14],
+  [204, '', 0],
+  [403, '部屋がありません', 24],
+])('status %i fails with the status and length, never the body', async (status, body, bytes) => {
   handler = reply(status, 'text/plain; charset=utf-8', body);
-  await expect(request()).rejects.toThrow(new Error(TOKEN_FAILED_PREFIX + body));
+  await expect(request()).rejects.toThrow(
+    new Error(`${TOKEN_FAILED_PREFIX}status ${status}, ${bytes} bytes`),
+  );
 });
 
 test('a refused connection fails', async () => {
