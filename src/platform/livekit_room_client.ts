@@ -21,7 +21,6 @@ import type {
   RemoteTrack,
   RoomClient,
   RoomConnectionEvent,
-  RoomEndReason,
   RoomSession,
   ScreenCaptureOptions,
   TextStreamReader,
