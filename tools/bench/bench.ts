@@ -220,7 +220,7 @@ function clusterLines(figures: NodeLossFigures[], busy: boolean): string[] {
     const b = f.both;
     lines.push(
       `  ${f.scenario}`,
-      `    back in both rooms within ${RECOVERY_TIMEOUT_MS / 1000} s: ${b?.back ?? 0} of ${f.tries.length}`,
+      `    back in both rooms (each waited for up to ${RECOVERY_TIMEOUT_MS / 1000} s): ${b?.back ?? 0} of ${f.tries.length}`,
     );
     if (b) {
       lines.push(
