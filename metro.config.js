@@ -22,6 +22,20 @@ const ABSENT_LIVEKIT_COMPONENTS = path.join(
   'platform',
   'livekit_react_components_absent.ts',
 );
+// The app's own imports of Paper get the parts it uses, not the package's every component.
+const PAPER_PARTS = path.join(__dirname, 'src', 'ui', 'paper_parts.js');
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+// registerGlobals' URL polyfill and its shims of what Hermes has built in (each file says why).
+const LIVEKIT_GLOBALS = new Map([
+  ['react-native-url-polyfill', 'livekit_url_polyfill_absent.ts'],
+  ['promise.allsettled', 'promise_all_settled_shim.ts'],
+  ['array.prototype.at', 'array_at_shim.ts'],
+]);
+const LIVEKIT_RN = `${path.sep}@livekit${path.sep}react-native${path.sep}`;
+// Paper pins color 3, React Navigation color 4: Paper gets the one copy both bundles already
+// carry (src/ui/paper_colour.test.ts checks that it gives the app's colours the same results).
+const COLOR_4 = require.resolve('color', { paths: [__dirname] });
+const PAPER = `${path.sep}react-native-paper${path.sep}`;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -29,6 +43,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
   ) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
+  }
+  if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE)) {
+    return { type: 'sourceFile', filePath: PAPER_PARTS };
+  }
+  if (moduleName === 'color' && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: COLOR_4 };
+  }
+  if (LIVEKIT_GLOBALS.has(moduleName) && context.originModulePath.includes(LIVEKIT_RN)) {
+    const filePath = path.join(__dirname, 'src', 'platform', LIVEKIT_GLOBALS.get(moduleName));
+    return { type: 'sourceFile', filePath };
   }
   if (
     moduleName === '@livekit/components-react' &&

@@ -18,7 +18,7 @@ import { FakeClock, flushMicrotasks, waitFor } from './testing/fake_clock';
 import { FakeConnectivity } from './testing/fake_connectivity';
 import { startTestServer, type SeenRequest, type TestServer } from './testing/http_test_server';
 import { withLivekitInNode } from './testing/livekit_in_node';
-import { MemoryLogger } from './testing/memory_logger';
+import { MemoryLogger } from './testing/fake_logger';
 import { withNodeFetch } from './testing/node_fetch';
 import { setUp } from './testing/setting_screen_fixture';
 import { tempDirPerTest } from './testing/temp_dir';
@@ -234,6 +234,7 @@ function towards(url: string, client: RoomClient, made: RoomSession[]): RoomClie
     },
     createScreenTrack: (options) => client.createScreenTrack(options),
     createMicrophoneTrack: () => client.createMicrophoneTrack(),
+    serverAnswers: (address) => client.serverAnswers(address),
   };
 }
 

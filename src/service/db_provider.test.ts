@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { DatabaseEngine } from '../platform/ports/database_engine';
 import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
+import { TermInfoDao } from '../dao/term_info_dao';
 import { tempDirPerTest } from '../testing/temp_dir';
 import { DBProvider } from './db_provider';
 
@@ -35,14 +36,15 @@ const EXPECTED_CREATE = `CREATE TABLE term_info (
 const dir = tempDirPerTest();
 const dbFile = () => path.join(dir(), 'TervaloScreenLive.db');
 
-/** The real engine, counting its keyed opens. */
-function countingEngine(): { engine: DatabaseEngine; opens: () => number } {
+/** The real engine, counting its keyed opens; the first `failing` of them fail. */
+function countingEngine(failing = 0): { engine: DatabaseEngine; opens: () => number } {
   const real = createNodeDatabaseEngine(dir());
   let opens = 0;
   const engine: DatabaseEngine = {
     ...real,
     openKeyed: (file, passphrase) => {
       opens++;
+      if (opens <= failing) return Promise.reject(new Error('disk I/O error'));
       return real.openKeyed(file, passphrase);
     },
   };
@@ -126,5 +128,33 @@ describe('DBProvider', () => {
     expect(a).toBe(b);
     expect(opens()).toBe(1);
     expect(existsSync(dbFile())).toBe(true);
+  });
+});
+
+describe('the open started at process start', () => {
+  test("is the one the launch's count takes, started before the count asks", async () => {
+    const { engine, opens } = countingEngine();
+    DBProvider.configure(engine, PASSPHRASE);
+    DBProvider.db.startOpening();
+    DBProvider.db.startOpening();
+    // The engine is reached only after the directory is read.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(opens()).toBe(1);
+
+    await expect(new TermInfoDao().countAll()).resolves.toBe(0);
+    await expect(new TermInfoDao().countAll()).resolves.toBe(0);
+    expect(opens()).toBe(1);
+  });
+
+  test('fails the count when it failed, keeps nothing, and the next count opens afresh', async () => {
+    const { engine, opens } = countingEngine(1);
+    DBProvider.configure(engine, PASSPHRASE);
+    DBProvider.db.startOpening();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    await expect(new TermInfoDao().countAll()).rejects.toThrow(/disk I\/O error/);
+    expect(opens()).toBe(1);
+    await expect(new TermInfoDao().countAll()).resolves.toBe(0);
+    expect(opens()).toBe(2);
   });
 });

@@ -42,6 +42,8 @@ export class DBProvider {
   /** Set once an open succeeds; the system never closes the database. */
   private static cached: Database | null = null;
   private static setting: { engine: DatabaseEngine; passphrase: string } | null = null;
+  /** An open started ahead of its first use, until that use takes its result. */
+  private static early: Promise<Database> | null = null;
 
   /** The one provider, made on first use. */
   static get db(): DBProvider {
@@ -51,20 +53,37 @@ export class DBProvider {
   /** Hands the provider its engine and pass phrase; the composition root calls it at start. */
   static configure(engine: DatabaseEngine, passphrase: string): void {
     DBProvider.setting = { engine, passphrase };
+    DBProvider.early = null;
     FileUtil._instance.useEngine(engine);
+  }
+
+  /**
+   * Starts the open at process start, so that its key derivation runs beside the rest of the
+   * start; the first use takes its result, a failure included. Nothing is kept of a failure:
+   * the use after it opens afresh.
+   */
+  startOpening(): void {
+    if (DBProvider.cached || DBProvider.early) return;
+    const early = this._initDatabase();
+    // Not lost: the first use of the database is handed this failure.
+    early.catch(() => undefined);
+    DBProvider.early = early;
   }
 
   /** Test only: closes the cached database, as if the process ended. */
   static async resetForTesting(): Promise<void> {
-    const open = DBProvider.cached;
+    const open = DBProvider.cached ?? (await DBProvider.early?.catch(() => null));
     DBProvider.cached = null;
+    DBProvider.early = null;
     await open?.close();
   }
 
   get database(): Promise<Database> {
     const open = DBProvider.cached;
     if (open) return Promise.resolve(open);
-    return this._initDatabase().then((db) => (DBProvider.cached = db));
+    const early = DBProvider.early;
+    DBProvider.early = null;
+    return (early ?? this._initDatabase()).then((db) => (DBProvider.cached = db));
   }
 
   private async _initDatabase(): Promise<Database> {
