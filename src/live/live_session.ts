@@ -1,4 +1,4 @@
-import { SCREEN_CAPTURE, VIEW_INFO_TOPIC } from './live_protocol';
+import { SCREEN_CAPTURE } from './live_protocol';
 import {
   allJoined,
   anyLost,
@@ -90,8 +90,9 @@ export class LiveSession {
 
   /** The links of `run` while it is the live under way; null once it has ended. */
   linksOf(run: LiveRun): RoomLinks | null {
-    const links = linksNow(this.phase);
-    return links && (this.phase as { run: LiveRun }).run === run ? links : null;
+    const phase = this.phase;
+    const current = (phase.kind === 'starting' || phase.kind === 'live') && phase.run === run;
+    return current ? phase.links : null;
   }
 
   /** Throws once `run` is no longer the live under way, so its step goes no further. */
@@ -305,7 +306,7 @@ export class LiveSession {
   private openRoom(run: LiveRun, role: RoomRole): RoomSession {
     const session = this.deps.rooms.createRoom(run.roomNames[role]);
     this.rooms.set(role, session);
-    this.events.attach(run, role, session, VIEW_INFO_TOPIC);
+    this.events.attach(run, role, session);
     return session;
   }
 

@@ -1,4 +1,4 @@
-import { RECONNECT_SETTLE_MS } from './live_protocol';
+import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './live_protocol';
 import { allJoined, type LiveRun, type RoomLinks, type RoomRole } from './live_run';
 import { decodeViewInfo, viewerKey } from './participant_identity';
 import { endedByServer } from './room_rejoin';
@@ -40,13 +40,13 @@ export class RoomEvents {
     private readonly deps: RoomEventsDeps,
   ) {}
 
-  attach(run: LiveRun, role: RoomRole, session: RoomSession, viewInfoTopic: string): void {
+  attach(run: LiveRun, role: RoomRole, session: RoomSession): void {
     if (role === 'live') {
       session.onTrackSubscribed((track) => onLiveRoomTrack(track));
     } else {
       session.onTrackSubscribed((track, who) => this.onShareRoomTrack(run, session, track, who));
       session.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(run, session, who));
-      session.registerTextStreamHandler(viewInfoTopic, (reader) => {
+      session.registerTextStreamHandler(VIEW_INFO_TOPIC, (reader) => {
         void this.onViewInfo(run, session, reader).catch((error: unknown) =>
           this.deps.warn('view-info: read', error),
         );
