@@ -28,6 +28,7 @@ import type {
 } from './ports/room_client';
 import { fitScale } from './capture_fit';
 import { CapturedTrack, type MediaPlatform } from './captured_track';
+import { joinFailure } from './livekit_join_failure';
 import { platformLog } from './platform_logger';
 import { serverAnswers } from './room_server_check';
 
@@ -138,7 +139,11 @@ class LivekitRoomSession implements RoomSession {
     }
     // A release while the audio session started (or while joining) must not be followed by a join.
     if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
-    await this.room.connect(url, token);
+    try {
+      await this.room.connect(url, token);
+    } catch (error) {
+      throw joinFailure(error);
+    }
     if (this.released) {
       await this.room.disconnect();
       throw new Error(`the room ${this.roomName} was released while joining`);

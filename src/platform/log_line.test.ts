@@ -23,6 +23,22 @@ describe('log lines', () => {
     ['a bare access token parameter', 'wss://h/rtc?access_token=abc123&x=1', 'abc123'],
     ['URL credentials', 'no route to http://admin:s3cret@tenant.example/api', 'admin:s3cret'],
     ['the pass phrase', `file is not a database (key ${PASSPHRASE})`, PASSPHRASE],
+    ['URL credentials without slashes', 'to http:admin:s3cret@tenant.example/', 'admin:s3cret'],
+    ['URL credentials after one slash', 'to http:/admin:s3cret@tenant.example/', 'admin:s3cret'],
+    ['URL credentials after a backslash', 'to http:\\admin:s3cret@tenant.example/', 's3cret'],
+    ['a password holding "@"', 'to https://admin:p@ss9w0rd@tenant.example/', 'ss9w0rd'],
+    ['a quoted parameter', 'refused: token="Vq7Lm2Xz9" (expired)', 'Vq7Lm2Xz9'],
+    ['a single-quoted parameter', "refused: password='Vq7 Lm2Xz9'", 'Lm2Xz9'],
+    ['a JSON token member', '403 {"token":"Vq7Lm2Xz9","room":"r"}', 'Vq7Lm2Xz9'],
+    ['a JSON access token member', '{"error":1, "access_token" : "Vq7Lm2Xz9"}', 'Vq7Lm2Xz9'],
+    ['a JSON password number', '{"password":918273645}', '918273645'],
+    ['JSON quoted in JSON', '"{\\"token\\":\\"Vq7Lm2Xz9\\"}"', 'Vq7Lm2Xz9'],
+    ['a bearer token', 'Authorization: Bearer Vq7Lm2Xz9.abc', 'Vq7Lm2Xz9'],
+    [
+      'a body the JSON parser quotes',
+      `Unexpected token 'o', "no Vq7Lm2Xz9" is not valid JSON`,
+      'Vq7Lm2Xz9',
+    ],
   ])('%s never shows', (_what, message, secret) => {
     const line = formatLogLine('warn', 'step', new Error(message), [PASSPHRASE]);
     expect(line).not.toContain(secret);
@@ -44,8 +60,12 @@ describe('log lines', () => {
     expect(formatLogLine('warn', 'refresh: refused')).toBe('[warn] refresh: refused');
   });
 
-  test('text without secrets is left as it is', () => {
-    const text = 'live start: share-room join: could not establish pc connection (wss://h:443/)';
+  test.each([
+    'live start: share-room join: could not establish pc connection (wss://h:443/)',
+    'live start: live-room token: トークンの取得に失敗しました: status 403, 16 bytes',
+    'refresh: request: http://127.0.0.1:9/getTerminalInfo.html: TypeError fetch failed',
+    'setup: reply: status 200, 12 bytes: not JSON',
+  ])('text without secrets is left as it is: %s', (text) => {
     expect(redact(text, [PASSPHRASE])).toBe(text);
   });
 });
@@ -54,7 +74,7 @@ describe('what the operations log', () => {
   let server: TestServer | null = null;
   afterEach(() => server?.close());
 
-  test('a refused token: the server says why in the log; the credentials of its URL do not', async () => {
+  test('a refused token: its status and length in the log, not its body nor URL credentials', async () => {
     server = await startTestServer(reply(403, 'text/plain; charset=utf-8', 'room not allowed'));
     const world = setUp({
       terminal: { urlWifi: server.url },
@@ -63,7 +83,7 @@ describe('what the operations log', () => {
     });
     await world.state.connectToLivekit();
     expect(world.logger.lines).toEqual([
-      '[warn] live start: live-room token: トークンの取得に失敗しました: room not allowed',
+      '[warn] live start: live-room token: トークンの取得に失敗しました: status 403, 16 bytes',
     ]);
 
     const withCredentials = setUp({

@@ -22,3 +22,16 @@ export async function parseHttpUrl(text: string): Promise<string | null> {
   }
   return serializeURL(url);
 }
+
+/**
+ * An address as a log line or an error may name it: scheme, host, port and path, never the
+ * credentials, query or fragment; a text that does not parse is named only by its length.
+ */
+export async function addressForLog(text: string): Promise<string> {
+  const { basicURLParse, serializeURL } = await urlStateMachine();
+  const url = CONTROL_OR_SPACE.test(text) ? null : basicURLParse(text.toWellFormed());
+  if (url === null) return `(an address that does not parse, ${text.length} characters)`;
+  // Without a host the rest is an opaque path, which may be anything.
+  if (url.host === null) return `(a ${url.scheme}: address without a host)`;
+  return serializeURL({ ...url, username: '', password: '', query: null, fragment: null });
+}

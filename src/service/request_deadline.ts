@@ -33,3 +33,18 @@ export async function sendWithin(
     timer.cancel();
   }
 }
+
+/**
+ * What a failed send says, for an error or a log line: the error's name and message with the
+ * request's address in its loggable form, and the system's code when there is one (Node's
+ * fetch keeps "ECONNREFUSED" and the like in its cause).
+ */
+export function transportFailure(error: unknown, url: string, loggable: string): string {
+  if (typeof error !== 'object' || error === null) return 'the request failed';
+  const { name, message, cause } = error as { name?: unknown; message?: unknown; cause?: unknown };
+  const parts = [typeof name === 'string' ? name : 'Error'];
+  if (typeof message === 'string' && message !== '') parts.push(message.split(url).join(loggable));
+  const code = (cause as { code?: unknown } | null | undefined)?.code;
+  if (typeof code === 'string') parts.push(`(${code})`);
+  return parts.join(' ');
+}

@@ -7,7 +7,13 @@ import { fetchHttpClient } from '../platform/fetch_http_client';
 import { systemClock } from '../platform/system_clock';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeConnectivity } from '../testing/fake_connectivity';
-import { reply, startTestServer, type Handler, type TestServer } from '../testing/http_test_server';
+import {
+  endlessReply,
+  reply,
+  startTestServer,
+  type Handler,
+  type TestServer,
+} from '../testing/http_test_server';
 import { withNodeFetch } from '../testing/node_fetch';
 import {
   decodeTermInfoReply,
@@ -368,6 +374,46 @@ describe('time limit', () => {
     expect(outcome).toEqual({ kind: 'exchangeFailed' });
     // The whole body takes about 900 ms to arrive; the exchange ends near the limit.
     expect(Date.now() - started).toBeLessThan(600);
+  });
+});
+
+describe('reply size', () => {
+  // Within the 5 s limit a loopback server sends gigabytes; the client stops near 64 KiB, and
+  // what the server got out is what the kernel's socket buffers took.
+  const SOCKET_BUFFERS = 16 * 1024 * 1024;
+
+  test.each([
+    ['setup', () => runSetupExchange(payload(), deps()), { kind: 'processingError' }],
+    ['refresh', () => refreshTerminal(storedTerminal(), deps()), null],
+  ])('%s: a reply that never ends is dropped past 64 KiB', async (_step, run, expected) => {
+    const endless = endlessReply(200, { 'Content-Type': JSON_UTF8 });
+    handler = endless.handler;
+    // The fake clock never lets the time limit end it: only the size does.
+    expect(await run()).toEqual(expected);
+    await endless.closed;
+    expect(endless.sentBytes()).toBeLessThan(SOCKET_BUFFERS);
+  });
+
+  test('a declared length past 64 KiB is not read at all', async () => {
+    const endless = endlessReply(200, { 'Content-Type': JSON_UTF8, 'Content-Length': 1 << 30 });
+    handler = endless.handler;
+    const logger = new MemoryLogger();
+    expect(await runSetupExchange(payload(), deps({ logger }))).toEqual({
+      kind: 'processingError',
+    });
+    await endless.closed;
+    expect(endless.sentBytes()).toBeLessThan(SOCKET_BUFFERS);
+    expect(logger.lines).toEqual(['[warn] setup: reply: status 200, past 65536 bytes']);
+  });
+
+  test('a good reply padded to exactly 64 KiB is still a terminal', async () => {
+    const text = JSON.stringify(GOOD_REPLY);
+    const padded = text.slice(0, -1) + ' '.repeat(64 * 1024 - Buffer.byteLength(text)) + '}';
+    expect(Buffer.byteLength(padded)).toBe(64 * 1024);
+    handler = reply(200, JSON_UTF8, padded);
+    expect((await runSetupExchange(payload(), deps())).kind).toBe('stored');
+    handler = reply(200, JSON_UTF8, padded + ' ');
+    expect(await runSetupExchange(payload(), deps())).toEqual({ kind: 'processingError' });
   });
 });
 

@@ -6,8 +6,8 @@ import type { HttpClient } from '../platform/ports/http_client';
 import type { Logger } from '../platform/ports/logger';
 import { encodeUtf8 } from '../util/utf8';
 import { decodeBody } from './charset';
-import { parseHttpUrl } from './http_url';
-import { sendWithin } from './request_deadline';
+import { addressForLog, parseHttpUrl } from './http_url';
+import { sendWithin, transportFailure } from './request_deadline';
 
 export interface ExchangeDeps {
   connectivity: Connectivity;
@@ -19,6 +19,12 @@ export interface ExchangeDeps {
 }
 
 export const EXCHANGE_LIMIT_MS = 5000;
+
+/**
+ * A terminal-info reply is 17 short members, well under 2 KiB even with a long Japanese name;
+ * one past 64 KiB is no terminal and is not read further.
+ */
+export const EXCHANGE_BODY_LIMIT = 64 * 1024;
 
 export type ExchangeFailure =
   | { kind: 'notSetupCode' }
@@ -207,28 +213,42 @@ async function requestTermInfo(
       ['TENANT_ID', tenantId],
       ['TERM_ID', termId],
     ]),
+    maxBodyBytes: EXCHANGE_BODY_LIMIT,
   });
   if (sent.kind !== 'response') {
+    // The address without credentials, query or fragment; a refusal's body never.
+    const loggable = await addressForLog(url);
     deps.logger.warn(
       `${step}: request`,
-      sent.kind === 'failed' ? sent.error : `no complete reply within ${limitMs} ms`,
+      sent.kind === 'failed'
+        ? `${loggable}: ${transportFailure(sent.error, url, loggable)}`
+        : `${loggable}: no complete reply within ${limitMs} ms`,
     );
     return { kind: 'exchangeFailed' };
   }
   const { response } = sent;
+  const reply = `status ${response.status}, ${response.body.length} bytes`;
+  if (response.overLimit) {
+    deps.logger.warn(
+      `${step}: reply`,
+      `status ${response.status}, past ${EXCHANGE_BODY_LIMIT} bytes`,
+    );
+    return { kind: 'processingError' };
+  }
 
   let text: string;
   try {
     text = decodeBody(response.body, response.contentType);
-  } catch (error) {
-    deps.logger.warn(`${step}: decode`, error);
+  } catch {
+    deps.logger.warn(`${step}: decode`, `${reply}: not in the charset it names`);
     return { kind: 'exchangeFailed' };
   }
   if (REFUSAL_BODIES.includes(text)) return { kind: 'refused' };
   try {
     return { kind: 'reply', value: JSON.parse(text) };
-  } catch (error) {
-    deps.logger.warn(`${step}: reply`, error);
+  } catch {
+    // The parser's message quotes the body; only its size is logged.
+    deps.logger.warn(`${step}: reply`, `${reply}: not JSON`);
     return { kind: 'processingError' };
   }
 }

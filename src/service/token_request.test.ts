@@ -5,7 +5,13 @@ import { TOKEN_FAILED_PREFIX } from '../messages';
 import type { NetworkType } from '../platform/ports/connectivity';
 import { fetchHttpClient } from '../platform/fetch_http_client';
 import { FakeClock } from '../testing/fake_clock';
-import { reply, startTestServer, type Handler, type TestServer } from '../testing/http_test_server';
+import {
+  endlessReply,
+  reply,
+  startTestServer,
+  type Handler,
+  type TestServer,
+} from '../testing/http_test_server';
 import { withNodeFetch } from '../testing/node_fetch';
 import { getToken } from './token_request';
 
@@ -88,12 +94,31 @@ test.each([
 });
 
 test.each([
-  [201, 'created anyway'],
-  [204, ''],
-  [403, '部屋がありません'],
-])('status %i fails with the body in the message', async (status, body) => {
+  [201, 'created anyway', 14],
+  [204, '', 0],
+  [403, '部屋がありません', 24],
+])('status %i fails with the status and length, never the body', async (status, body, bytes) => {
   handler = reply(status, 'text/plain; charset=utf-8', body);
-  await expect(request()).rejects.toThrow(new Error(TOKEN_FAILED_PREFIX + body));
+  await expect(request()).rejects.toThrow(
+    new Error(`${TOKEN_FAILED_PREFIX}status ${status}, ${bytes} bytes`),
+  );
+});
+
+test('a token reply that never ends fails past 64 KiB, the server cut off near it', async () => {
+  const endless = endlessReply(200, { 'Content-Type': 'text/plain' });
+  handler = endless.handler;
+  await expect(request()).rejects.toThrow(
+    new Error(`${TOKEN_FAILED_PREFIX}status 200, a reply past 65536 bytes`),
+  );
+  await endless.closed;
+  expect(endless.sentBytes()).toBeLessThan(16 * 1024 * 1024);
+});
+
+test('a token of exactly 64 KiB is taken, one byte more is not', async () => {
+  handler = reply(200, 'text/plain', 't'.repeat(64 * 1024));
+  expect(await request()).toHaveLength(64 * 1024);
+  handler = reply(200, 'text/plain', 't'.repeat(64 * 1024 + 1));
+  await expect(request()).rejects.toThrow(/past 65536 bytes/);
 });
 
 test('a refused connection fails', async () => {

@@ -3,8 +3,8 @@ import type { Clock } from '../platform/ports/clock';
 import type { NetworkType } from '../platform/ports/connectivity';
 import type { HttpClient } from '../platform/ports/http_client';
 import { decodeBody } from './charset';
-import { parseHttpUrl } from './http_url';
-import { sendWithin } from './request_deadline';
+import { addressForLog, parseHttpUrl } from './http_url';
+import { sendWithin, transportFailure } from './request_deadline';
 
 export interface TokenDeps {
   http: HttpClient;
@@ -15,6 +15,12 @@ export interface TokenDeps {
 
 export const TOKEN_LIMIT_MS = 15_000;
 
+/**
+ * A token is a JWT that goes into the room's WebSocket address, where servers and proxies take
+ * a few KiB at most; a reply 8 times past that is no token and is not read further.
+ */
+export const TOKEN_BODY_LIMIT = 64 * 1024;
+
 export interface TenantUrls {
   urlWifi: string;
   urlMobile: string;
@@ -22,7 +28,9 @@ export interface TenantUrls {
 
 /**
  * Asks the tenant's server for a room token. Resolves with the body of a 200 reply as it came;
- * every other status, a transport failure and the time limit reject.
+ * every other status, a transport failure and the time limit reject. What they reject with
+ * names the step, the status, the length and the address, never the body: a refusal may well
+ * repeat the credentials it refuses.
  */
 export async function getToken(
   roomName: string,
@@ -42,7 +50,7 @@ export async function getToken(
     throw new Error(
       base === ''
         ? `token request has no server: neither Wi-Fi nor mobile data among [${networkTypes.join(', ')}]`
-        : `token request address is not an http(s) URL: ${address}`,
+        : `token request address is not an http(s) URL without credentials: ${await addressForLog(address)}`,
     );
   }
 
@@ -52,13 +60,27 @@ export async function getToken(
     url,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ roomName, participantName }),
+    maxBodyBytes: TOKEN_BODY_LIMIT,
   });
-  if (outcome.kind === 'failed') throw outcome.error;
+  if (outcome.kind === 'failed') {
+    const loggable = await addressForLog(url);
+    throw new Error(
+      `token request to ${loggable} failed: ${transportFailure(outcome.error, url, loggable)}`,
+    );
+  }
   if (outcome.kind === 'expired') {
     throw new Error(`token request got no complete reply within ${limitMs} ms`);
   }
   const { response } = outcome;
-  const body = decodeBody(response.body, response.contentType);
-  if (response.status !== 200) throw new Error(TOKEN_FAILED_PREFIX + body);
-  return body;
+  if (response.overLimit) {
+    throw new Error(
+      `${TOKEN_FAILED_PREFIX}status ${response.status}, a reply past ${TOKEN_BODY_LIMIT} bytes`,
+    );
+  }
+  if (response.status !== 200) {
+    throw new Error(
+      `${TOKEN_FAILED_PREFIX}status ${response.status}, ${response.body.length} bytes`,
+    );
+  }
+  return decodeBody(response.body, response.contentType);
 }

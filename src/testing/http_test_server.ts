@@ -62,3 +62,37 @@ export function reply(status: number, contentType: string | null, body: string |
     res.end(body);
   };
 }
+
+export interface EndlessReply {
+  handler: Handler;
+  /** Bytes the server got into its socket before the client let go. */
+  sentBytes(): number;
+  /** Resolves once the client has closed the connection. */
+  closed: Promise<void>;
+}
+
+/** A reply whose body never ends: 64 KiB chunks as fast as the client takes them. */
+export function endlessReply(
+  status: number,
+  headers: Record<string, string | number>,
+): EndlessReply {
+  let sent = 0;
+  let markClosed = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  return {
+    sentBytes: () => sent,
+    closed,
+    handler: (_req, res) => {
+      res.writeHead(status, headers);
+      res.on('close', markClosed);
+      const pump = () => {
+        while (!res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    },
+  };
+}

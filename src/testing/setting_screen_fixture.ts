@@ -7,6 +7,7 @@ import {
 import { TermInfo, type TermInfoFields } from '../entity/term_info';
 import { SettingModel } from '../model/setting_model';
 import type { NetworkType } from '../platform/ports/connectivity';
+import type { RoomClient } from '../platform/ports/room_client';
 import { FakeClock, flushMicrotasks } from './fake_clock';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeLocationService } from './fake_location_service';
@@ -49,6 +50,8 @@ export function setUp(
     hasCamera?: boolean;
     /** The token request to use instead of the scripted one (a real one, over HTTP). */
     getToken?: TokenRequest;
+    /** The room client to use instead of the scripted one (livekit-client, say). */
+    roomClient?: RoomClient;
     logSecrets?: string[];
   } = {},
 ) {
@@ -80,7 +83,7 @@ export function setUp(
     connectivity,
     permissions,
     location,
-    rooms,
+    rooms: options.roomClient ?? rooms,
     getToken:
       options.getToken ??
       (async (room, identity, types, urls) => {

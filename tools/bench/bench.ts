@@ -3,7 +3,7 @@
  * printed with its goal and how far it stands from it:
  *
  *   npm run bench [-- --tries 5] [--web-dir DIR] [--skip-android] [--skip-browser]
- *     [--skip-cluster] [--signal-port 18230] [--out dist/bench]
+ *     [--skip-cluster] [--cluster-tries 3] [--busy] [--signal-port 18230] [--out dist/bench]
  *
  * The browser figures need the real kit with its TLS front on 443 (waited for while another
  * suite holds it) and Debian's Chromium. The web app is exported afresh from this tree into a
@@ -21,7 +21,7 @@ import {
   RECOVERY_TRIES,
   type BrowserFigures,
 } from './bench_browser';
-import { benchNodeLoss, type NodeLossFigures } from './bench_cluster';
+import { benchNodeLoss, RECOVERY_TIMEOUT_MS, type NodeLossFigures } from './bench_cluster';
 import {
   benchServerRestart,
   restartFigure,
@@ -53,16 +53,18 @@ interface BenchOptions {
   android: boolean;
   browser: boolean;
   cluster: boolean;
+  clusterTries: number;
+  busy: boolean;
   signalPort: number;
   outDir: string;
 }
 
-/** The node-loss figures are medians of 3, whatever --tries says: each try takes a while. */
+/** Each node-loss try takes a while: 3 of each way unless --cluster-tries says otherwise. */
 const CLUSTER_TRIES = 3;
 
 const USAGE =
   'usage: npm run bench -- [--tries N] [--web-dir DIR] [--skip-android] [--skip-browser] ' +
-  '[--skip-cluster] [--signal-port N] [--out DIR]';
+  '[--skip-cluster] [--cluster-tries N] [--busy] [--signal-port N] [--out DIR]';
 
 function parseArgs(argv: string[]): BenchOptions {
   const flags = readFlags(
@@ -74,6 +76,8 @@ function parseArgs(argv: string[]): BenchOptions {
       'skip-android': { type: 'boolean' },
       'skip-browser': { type: 'boolean' },
       'skip-cluster': { type: 'boolean' },
+      'cluster-tries': { type: 'string' },
+      busy: { type: 'boolean' },
       out: { type: 'string' },
     },
     (arg, problem) =>
@@ -82,7 +86,11 @@ function parseArgs(argv: string[]): BenchOptions {
       ),
     USAGE,
   );
-  const whole = (name: 'tries' | 'signal-port', fallback: number, fits: (n: number) => boolean) => {
+  const whole = (
+    name: 'tries' | 'cluster-tries' | 'signal-port',
+    fallback: number,
+    fits: (n: number) => boolean,
+  ) => {
     const value = flags[name];
     if (value === undefined) return fallback;
     const n = Number(value);
@@ -96,6 +104,8 @@ function parseArgs(argv: string[]): BenchOptions {
     android: !flags['skip-android'],
     browser: !flags['skip-browser'],
     cluster: !flags['skip-cluster'],
+    clusterTries: whole('cluster-tries', CLUSTER_TRIES, (n) => n >= 1),
+    busy: flags.busy === true,
     signalPort: whole('signal-port', 18230, () => true),
     outDir: path.resolve(flags.out ?? path.join(REPO_ROOT, 'dist', 'bench')),
   };
@@ -224,29 +234,37 @@ function browserLines(f: BrowserFigures, tries: number): string[] {
   return lines;
 }
 
-function clusterLines(figures: NodeLossFigures[]): string[] {
+function clusterLines(figures: NodeLossFigures[], busy: boolean): string[] {
   const lines = [
     "Node loss on the kit's two-node cluster, the web app live: the node holding the share room",
-    'lost, the terminal watched through the room API',
+    `lost, the terminal watched through the room API${busy ? '; browser and servers on two busy cores' : ''}`,
   ];
   for (const f of figures) {
+    const b = f.both;
     lines.push(
       `  ${f.scenario}`,
-      `    loss to publishing in both rooms again, median of ${f.tries.length}: ` +
-        `${ms(f.both.median)}   ${list(f.both.values)}`,
+      `    back in both rooms (each waited for up to ${RECOVERY_TIMEOUT_MS / 1000} s): ${b?.back ?? 0} of ${f.tries.length}`,
     );
+    if (b) {
+      lines.push(
+        `    loss to publishing in both rooms again: min ${ms(b.min)}, quartiles ${ms(b.q1)} / ` +
+          `${ms(b.median)} / ${ms(b.q3)}, max ${ms(b.max)}`,
+        `      by try: [${f.tries.map((t) => (t.bothMs === null ? 'not back' : Math.round(t.bothMs))).join(', ')}]`,
+      );
+    }
     if (f.afterReport) {
       lines.push(
         `    livekit-client's report of a room's loss to publishing in it again, median of ` +
-          `${f.afterReport.values.length}: ${ms(f.afterReport.median)}   ${list(f.afterReport.values)}`,
+          `${f.afterReport.values.length}: ${ms(f.afterReport.median)}`,
       );
     }
-    const rooms = f.tries.map((t) =>
+    const reports = f.tries.map((t) =>
       t.lost
         .map((r) => `${r.room} ${r.reportedMs === null ? '-' : Math.round(r.reportedMs)}`)
         .join(' '),
     );
-    lines.push(`    loss to that report, by try (ms): ${rooms.join('; ')}`);
+    lines.push(`    loss to that report, by try (ms): ${reports.join('; ')}`);
+    for (const t of f.tries) if (t.pageLog) lines.push(`    not back; page log: ${t.pageLog}`);
   }
   return lines;
 }
@@ -410,9 +428,11 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
   }
   let cluster: NodeLossFigures[] | null = null;
   if (opts.cluster) {
-    log(`node loss on the cluster: ${CLUSTER_TRIES} tries of each way ...`);
+    log(`node loss on the cluster: ${opts.clusterTries} tries of each way ...`);
     cluster = await benchNodeLoss({
-      tries: CLUSTER_TRIES,
+      tries: opts.clusterTries,
+      busy: opts.busy,
+      outDir: opts.outDir,
       webDir,
       // Its own ports: the single-node kit above may still be letting go of its own.
       signalPort: opts.signalPort + 10,
@@ -607,6 +627,17 @@ function clusterFigures({ cluster }: Measured, sheet: GoalSheet): void {
     return;
   }
   for (const f of cluster) {
+    // A try not back counts as past the wait, so the slowest figure misses its goal.
+    const slowest = Math.max(...f.tries.map((t) => t.bothMs ?? RECOVERY_TIMEOUT_MS + 1));
+    sheet.figures.push(
+      figure(
+        `nodeLoss${f.key}Slowest`,
+        `cluster node ${f.short}: slowest of ${f.tries.length}`,
+        'ms',
+        slowest,
+        RECOVERY_TIMEOUT_MS,
+      ),
+    );
     if (!f.afterReport) continue;
     sheet.figures.push(
       figure(
@@ -639,7 +670,7 @@ function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): string {
   if (m.browser) report.push(...browserLines(m.browser, opts.tries), '');
   report.push(...floorLines(m.floors), '');
   if (m.restart) report.push(...restartLines(m.restart), '');
-  if (m.cluster) report.push(...clusterLines(m.cluster), '');
+  if (m.cluster) report.push(...clusterLines(m.cluster, opts.busy), '');
   report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
   report.push(...dayLines(m.typicalDay, m.fullDay), '');
   report.push(...decodeLines(m.nodeQr, m.browser?.qr ?? null), '');

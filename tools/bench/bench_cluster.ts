@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { START_LIVE, STOP_LIVE } from '../../src/messages';
 import {
@@ -23,6 +23,7 @@ import {
   startLive,
   writeTerminals,
 } from './bench_browser';
+import { keepBusy } from './busy_machine';
 import { series, type Series } from './bench_node';
 import { launchBrowser, newContext } from '../browser/browser';
 import { firstDropAfter, watchRoomStates } from '../browser/room_state_log';
@@ -32,22 +33,58 @@ import { makeSetupQr } from '../kit/make_qr';
 import { APP_TLS_PORT } from '../kit/port_probe';
 import { placeRoom, untilTerminalPublishes } from '../kit/room_watch';
 import { readTerminalsFile } from '../kit/tenant_server';
+import { redact } from '../../src/platform/log_line';
 
-const RECOVERY_TIMEOUT_MS = 60_000;
+/** How long a try waits for the terminal to publish again before it counts as not back. */
+export const RECOVERY_TIMEOUT_MS = 60_000;
 
 /** One of the terminal's rooms that the lost node held. */
 export interface LostRoom {
   room: RoomKind;
   /** From the kill to livekit-client's first report of the room's loss; null if it logged none. */
   reportedMs: number | null;
-  /** From the kill to the terminal publishing in this room again. */
-  publishingMs: number;
+  /** From the kill to the terminal publishing in this room again; null if it did not in time. */
+  publishingMs: number | null;
 }
 
 export interface NodeLossTry {
   lost: LostRoom[];
-  /** From the kill to the terminal publishing in both rooms again. */
-  bothMs: number;
+  /** From the kill to the terminal publishing in both rooms again; null if it did not in time. */
+  bothMs: number | null;
+  /** Where the terminal page's log of a try that did not come back was written. */
+  pageLog?: string;
+}
+
+/** The spread of the tries that came back, and how many did. */
+export interface Spread {
+  count: number;
+  back: number;
+  min: number;
+  q1: number;
+  median: number;
+  q3: number;
+  max: number;
+}
+
+/** Quartiles by linear interpolation between the sorted values. */
+export function spread(values: readonly (number | null)[]): Spread | null {
+  const sorted = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  const at = (q: number) => {
+    const pos = q * (sorted.length - 1);
+    const low = Math.floor(pos);
+    const high = Math.min(low + 1, sorted.length - 1);
+    return sorted[low]! + (sorted[high]! - sorted[low]!) * (pos - low);
+  };
+  return {
+    count: values.length,
+    back: sorted.length,
+    min: sorted[0]!,
+    q1: at(0.25),
+    median: at(0.5),
+    q3: at(0.75),
+    max: sorted[sorted.length - 1]!,
+  };
 }
 
 export interface NodeLossFigures {
@@ -56,7 +93,8 @@ export interface NodeLossFigures {
   key: string;
   short: string;
   tries: NodeLossTry[];
-  both: Series;
+  /** Loss to both rooms published, over the tries that came back (null: none did). */
+  both: Spread | null;
   /** From livekit-client's report to publishing again, per lost room where it reported. */
   afterReport: Series | null;
 }
@@ -101,8 +139,24 @@ export async function benchNodeLoss(opts: {
   tries: number;
   webDir: string;
   signalPort: number;
+  /** Pin the browser and the servers to two cores kept busy beside them. */
+  busy: boolean;
+  /** Where the page logs of tries that did not come back are kept. */
+  outDir: string;
   log: (line: string) => void;
 }): Promise<NodeLossFigures[]> {
+  const busy = opts.busy ? keepBusy() : null;
+  if (busy) opts.log(`cluster: browser and servers on cores ${busy.cores.join(', ')}, kept busy`);
+  try {
+    return await nodeLossOnCluster(opts);
+  } finally {
+    busy?.stop();
+  }
+}
+
+async function nodeLossOnCluster(
+  opts: Parameters<typeof benchNodeLoss>[0],
+): Promise<NodeLossFigures[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-cluster-'));
   const removeWork = () => fs.rmSync(work, { recursive: true, force: true });
   process.once('exit', removeWork);
@@ -140,6 +194,7 @@ export async function benchNodeLoss(opts: {
     await context.addInitScript({ content: TERMINAL_PAGE_SCRIPT });
     const page = await context.newPage();
     const states = watchRoomStates(page);
+    const pageLines = collectPageLog(page);
     opts.log('cluster: setting the terminal up once through the image screen ...');
     await setUpTerminal(page, kit.web.url, png);
     const stopLive = async () => {
@@ -176,31 +231,46 @@ export async function benchNodeLoss(opts: {
         opts.log(`cluster: node ${lost.number} ${scenario}, try ${t + 1}`);
         const lossAt = await loseNode(lost, how);
         const back = {
-          share: await publishing('share', before.share.participant.sid),
-          live: await publishing('live', together ? before.live.participant.sid : undefined),
+          share: await publishing('share', before.share.participant.sid).catch(notBack),
+          live: await publishing('live', together ? before.live.participant.sid : undefined).catch(
+            notBack,
+          ),
         };
-        tries.push({
+        const tried: NodeLossTry = {
           lost: lostRooms.map((room) => {
             const reported = firstDropAfter(states, rooms[room].name, lossAt);
+            const at = back[room]?.at;
             return {
               room,
               reportedMs: reported === null ? null : reported - lossAt,
-              publishingMs: back[room].at - lossAt,
+              publishingMs: at === undefined ? null : at - lossAt,
             };
           }),
-          bothMs: Math.max(back.share.at, back.live.at) - lossAt,
+          bothMs: back.share && back.live ? Math.max(back.share.at, back.live.at) - lossAt : null,
+        };
+        if (tried.bothMs === null) {
+          tried.pageLog = path.join(opts.outDir, `node-loss-${key}-try-${t + 1}.log`);
+          fs.mkdirSync(opts.outDir, { recursive: true });
+          fs.writeFileSync(tried.pageLog, pageLines.since(lossAt - 5000).join('\n') + '\n');
+          opts.log(`cluster: try ${t + 1} not back in ${RECOVERY_TIMEOUT_MS} ms: ${tried.pageLog}`);
+        }
+        tries.push(tried);
+        await stopLive().catch(async () => {
+          // A terminal left stuck is started afresh, so the next try starts from a fresh screen.
+          await page.reload();
         });
-        await stopLive();
       }
       const afterReport = tries
         .flatMap((t) => t.lost)
-        .flatMap((r) => (r.reportedMs === null ? [] : [r.publishingMs - r.reportedMs]));
+        .flatMap((r) =>
+          r.reportedMs === null || r.publishingMs === null ? [] : [r.publishingMs - r.reportedMs],
+        );
       figures.push({
         scenario,
         key,
         short,
         tries,
-        both: series(tries.map((t) => t.bothMs)),
+        both: spread(tries.map((t) => t.bothMs)),
         afterReport: afterReport.length > 0 ? series(afterReport) : null,
       });
     }
@@ -212,4 +282,25 @@ export async function benchNodeLoss(opts: {
     process.removeListener('exit', removeWork);
     removeWork();
   }
+}
+
+function notBack(): null {
+  return null;
+}
+
+/** Every line the terminal page logs, with when it arrived, redacted as the page's own are. */
+function collectPageLog(page: Page): { since(at: number): string[] } {
+  const lines: { at: number; text: string }[] = [];
+  page.on('console', (message) => {
+    lines.push({ at: Date.now(), text: `${message.type()} ${message.text()}` });
+  });
+  page.on('pageerror', (error) =>
+    lines.push({ at: Date.now(), text: `pageerror ${error.message}` }),
+  );
+  return {
+    since: (at) =>
+      lines
+        .filter((l) => l.at >= at)
+        .map((l) => `${new Date(l.at).toISOString()} ${redact(l.text)}`),
+  };
 }

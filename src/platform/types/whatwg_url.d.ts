@@ -9,6 +9,8 @@ declare module 'whatwg-url/lib/url-state-machine' {
     /** A domain or opaque host as text, an IPv4 address as a number, IPv6 as eight pieces. */
     host: string | number | number[] | null;
     port: number | null;
+    query: string | null;
+    fragment: string | null;
   }
   /** The basic URL parser; null is failure. */
   export function basicURLParse(input: string, options?: { baseURL?: UrlRecord }): UrlRecord | null;
