@@ -1,8 +1,6 @@
 import {
   ConnectionState,
   DisconnectReason,
-  LocalAudioTrack,
-  LocalVideoTrack,
   Room,
   RoomEvent,
   Track,
@@ -12,7 +10,6 @@ import {
   type RemoteParticipant as LkRemoteParticipant,
   type RemoteTrack as LkRemoteTrack,
   type RemoteTrackPublication,
-  type TrackPublishOptions,
 } from 'livekit-client';
 
 import type {
@@ -30,90 +27,11 @@ import type {
   TrackKind,
 } from './ports/room_client';
 import { fitScale } from './capture_fit';
-import { waitForEncodedFrame } from './screen_capture_check';
+import { CapturedTrack, type MediaPlatform } from './captured_track';
+import { platformLog } from './platform_logger';
+import { serverAnswers } from './room_server_check';
 
-/** What differs between the browser and Android underneath livekit-client. */
-export interface MediaPlatform {
-  /**
-   * An independent copy of a captured track for one more room, or null where tracks cannot be
-   * copied (react-native-webrtc): the rooms then share the capture itself.
-   */
-  copyTrack(track: MediaStreamTrack): MediaStreamTrack | null;
-  /** Frees what `stop()` leaves of a capture (react-native-webrtc keeps it until released). */
-  releaseTrack(track: MediaStreamTrack): void;
-  /**
-   * The device's audio session (routing of the microphone and of what viewers say), where the
-   * platform has one to run: started before the first room joins, stopped once the last is left.
-   */
-  audioSession?: { start(): Promise<void>; stop(): Promise<void> };
-  /**
-   * Plays a received audio track and answers how to stop it; absent where received audio plays
-   * by itself (Android).
-   */
-  playRemoteAudio?(track: LkRemoteTrack): () => void;
-}
-
-/**
- * A capture on this device. livekit-client keeps one sender per track object, so a track object
- * cannot be published in two rooms: each room gets its own track over a copy of the capture.
- */
-class CapturedTrack implements LocalTrack {
-  private readonly copies = new Set<LkLocalTrack>();
-  private stopped = false;
-  private delivering = false;
-
-  constructor(
-    readonly kind: TrackKind,
-    private readonly capture: LkLocalTrack,
-    readonly publishOptions: TrackPublishOptions,
-    private readonly media: MediaPlatform,
-  ) {}
-
-  /** A new track for one room; `shared` when it runs on the capture itself rather than a copy. */
-  trackForRoom(): { track: LkLocalTrack; shared: boolean } {
-    if (this.stopped) throw new Error('the capture has been stopped');
-    const source = this.capture.mediaStreamTrack;
-    const copy = this.media.copyTrack(source);
-    const mediaTrack = copy ?? source;
-    // Provided by us, so livekit-client never reacquires the device behind our back.
-    const track =
-      this.kind === 'video'
-        ? new LocalVideoTrack(mediaTrack, undefined, true)
-        : new LocalAudioTrack(mediaTrack, undefined, true);
-    track.source = this.capture.source;
-    this.copies.add(track);
-    return { track, shared: copy === null };
-  }
-
-  /** Once per capture, after its first publication: the sender must count encoded frames. */
-  async checkDelivers(published: LkLocalTrack): Promise<void> {
-    if (this.kind !== 'video' || this.delivering) return;
-    const sender = published.sender;
-    if (!sender) throw new Error('the published screen track has no sender');
-    await waitForEncodedFrame(sender, this.capture.mediaStreamTrack);
-    this.delivering = true;
-  }
-
-  forget(track: LkLocalTrack): void {
-    this.copies.delete(track);
-  }
-
-  onEnded(handler: () => void): void {
-    // The browser's "Stop sharing" and Android's end of the media projection both end the
-    // captured track itself; stop() fires nothing.
-    this.capture.mediaStreamTrack.addEventListener('ended', () => {
-      if (!this.stopped) handler();
-    });
-  }
-
-  stop(): void {
-    this.stopped = true;
-    for (const copy of this.copies) copy.stop();
-    this.copies.clear();
-    this.capture.stop();
-    this.media.releaseTrack(this.capture.mediaStreamTrack);
-  }
-}
+export type { MediaPlatform } from './captured_track';
 
 /** What livekit-client says of a room it ended, in the port's words. */
 export function endReason(reason: DisconnectReason | undefined): RoomEndReason {
@@ -218,7 +136,13 @@ class LivekitRoomSession implements RoomSession {
       this.holdsAudio = true;
       await this.audio.acquire();
     }
+    // A release while the audio session started (or while joining) must not be followed by a join.
+    if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
     await this.room.connect(url, token);
+    if (this.released) {
+      await this.room.disconnect();
+      throw new Error(`the room ${this.roomName} was released while joining`);
+    }
     if (this.room.state !== ConnectionState.Connected) {
       throw new Error(`the room ${this.roomName} is ${this.room.state} after connecting`);
     }
@@ -258,7 +182,9 @@ class LivekitRoomSession implements RoomSession {
     const joined = this.room.state !== ConnectionState.Disconnected;
     for (const { track, shared } of tracks) {
       if (shared && joined) {
-        await this.room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+        await this.room.localParticipant
+          .unpublishTrack(track, false)
+          .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
       }
     }
     try {
@@ -343,20 +269,31 @@ class LivekitRoomSession implements RoomSession {
   }
 }
 
-/** Counts the rooms that joined, so the audio session spans them all. */
+/**
+ * Counts the rooms that joined, so the audio session spans them all. Its starts and stops run
+ * one after another: a stop asked for while the start is under way comes after it, not before.
+ */
 class AudioSessionUse {
   private users = 0;
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(private readonly session: MediaPlatform['audioSession']) {}
 
   async acquire(): Promise<void> {
     this.users++;
-    if (this.users === 1) await this.session?.start();
+    if (this.users === 1) await this.next(() => this.session?.start());
   }
 
   async release(): Promise<void> {
     this.users--;
-    if (this.users === 0) await this.session?.stop();
+    if (this.users === 0) await this.next(() => this.session?.stop());
+  }
+
+  private next(step: () => Promise<void> | undefined): Promise<void> {
+    const run = this.turn.then(step);
+    // A failed step is its caller's; the next one runs all the same.
+    this.turn = run.catch(() => undefined);
+    return run;
   }
 }
 
@@ -410,5 +347,9 @@ export class LivekitRoomClient implements RoomClient {
   async createMicrophoneTrack(): Promise<LocalTrack> {
     const microphone = await createLocalAudioTrack();
     return new CapturedTrack('audio', microphone, { source: Track.Source.Microphone }, this.media);
+  }
+
+  serverAnswers(address: string): Promise<boolean> {
+    return serverAnswers(address);
   }
 }

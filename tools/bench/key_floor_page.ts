@@ -3,22 +3,22 @@
  * one launch, alone, on the same wa-sqlite build and VFS the app opens its database through.
  */
 import { quoteSqlText } from '../../src/platform/exact_integer_sql';
-import { CIPHER_VFS_NAME, getRuntime } from '../../src/platform/sqlite_database_engine.web';
+import { getRuntime } from '../../src/platform/sqlite_database_engine.web';
 import { openWaSqliteKeyed } from '../../src/platform/wa_sqlite_connection';
 
 const FILE = '/databases/key-floor.db';
 const READ_WRITE_CREATE = 0x02 | 0x04;
 
 async function keyFloor(passphrase: string, tries: number): Promise<number[]> {
-  const runtime = await getRuntime();
+  const { runtime, vfsName } = await getRuntime();
   // A file with a page on it, as the app's is at every launch: the key is checked against it.
-  const made = await openWaSqliteKeyed(runtime, CIPHER_VFS_NAME, FILE, passphrase);
+  const made = await openWaSqliteKeyed(runtime, vfsName, FILE, passphrase);
   await made.run('CREATE TABLE IF NOT EXISTS floor (x INTEGER)');
   await made.close();
   const { sqlite3 } = runtime;
   const ms: number[] = [];
   for (let t = 0; t < tries; t++) {
-    const db = await sqlite3.open_v2(FILE, READ_WRITE_CREATE, CIPHER_VFS_NAME);
+    const db = await sqlite3.open_v2(FILE, READ_WRITE_CREATE, vfsName);
     await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
     await sqlite3.exec(db, 'PRAGMA legacy = 4');
     const began = performance.now();
