@@ -360,7 +360,6 @@ function packageVersion(name: string): string {
 /** What one run measured; null where the run left a part out. */
 interface Measured {
   browser: BrowserFigures | null;
-  floors: FloorFigures;
   restart: RestartFigures | null;
   cluster: NodeLossFigures[] | null;
   encode: EncodeFigure[];
@@ -371,6 +370,7 @@ interface Measured {
   hermes: HermesStartFigure | null;
   picture: PictureHermesResult | null;
   web: WebSizeFigure;
+  floors: FloorFigures;
 }
 
 /** Figures against their goals, and the names of those this run did not measure. */
@@ -420,7 +420,6 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
         log,
       })
     : null;
-  const floors = await benchFloors({ tries: opts.tries, browser: opts.browser, log });
   let restart: RestartFigures | null = null;
   if (opts.browser) {
     log('server restart: three stops and starts of LiveKit while live ...');
@@ -451,9 +450,9 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
   }
   const picture = opts.android ? benchPictureHermes(Math.min(opts.tries, 3), log) : null;
   const web = webScriptSizes(webDir);
+  const floors = await benchFloors({ tries: opts.tries, browser: opts.browser, log });
   return {
     browser,
-    floors,
     restart,
     cluster,
     encode,
@@ -464,6 +463,7 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
     hermes,
     picture,
     web,
+    floors,
   };
 }
 
@@ -520,8 +520,8 @@ function sizeFigures(m: Measured, sheet: GoalSheet): void {
 }
 
 function launchFigures({ browser, floors }: Measured, sheet: GoalSheet): void {
-  const launchFloorMs = launchFloor(floors);
-  if (!browser || launchFloorMs === null) {
+  const floor = launchFloor(floors);
+  if (!browser || floor === null) {
     sheet.missing.push('launch to home', 'start to live ÷ bare livekit-client');
     return;
   }
@@ -531,8 +531,8 @@ function launchFigures({ browser, floors }: Measured, sheet: GoalSheet): void {
       'launch to home, web, minus 2,000 ms pauses',
       'ms',
       browser.launch.median - LAUNCH_PAUSES_MS,
-      1.25 * launchFloorMs,
-      launchFloorMs,
+      1.25 * floor,
+      floor,
     ),
     figure(
       'startToLiveRatio',
