@@ -134,6 +134,12 @@ export interface Uplink {
   /** Chromium's flag that sends `localhost` to the host's side of the link. */
   readonly resolverFlag: string;
   /**
+   * Puts the rate and the loss on the link (the delay is there from the start); until then the
+   * link only delays, so that a page can load before the live is measured. `startUplink` with
+   * `shapeNow` does it at once.
+   */
+  applyShape(): void;
+  /**
    * Lets the namespace reach a loopback TCP port of the host at `port` on the host's address
    * (at `linkPort` there when given: the app dials LiveKit's front at 443 whatever it is here).
    */
@@ -267,7 +273,7 @@ function offloadsOff(device: string, inNamespace: boolean): void {
 /** Makes the namespace, its link and the shaping; rejects (leaving nothing) when it cannot. */
 export async function startUplink(
   shape: UplinkShape,
-  opts: { waitMs?: number; onWait?: () => void } = {},
+  opts: { waitMs?: number; onWait?: () => void; shapeNow?: boolean } = {},
 ): Promise<Uplink> {
   const unavailable = uplinkUnavailable();
   if (unavailable) throw new KitError(unavailable);
@@ -317,21 +323,27 @@ export async function startUplink(
     }
     sh('ip', ['addr', 'add', `${HOST_ADDRESS}/${PREFIX}`, 'dev', hostInterface]);
     sh('ip', ['link', 'set', HOST_VETH, 'up']);
-    sh('ip', [
-      'netns',
-      'exec',
-      UPLINK_NAMESPACE,
-      'tc',
-      'qdisc',
-      'add',
-      'dev',
-      TERM_VETH,
-      'root',
-      'tbf',
-      ...tbfArgs(shape.rateBps),
-    ]);
-    if (shape.lossPercent > 0) sh('nft', ['-f', '-'], lossRuleset(HOST_VETH, shape.lossPercent));
     await linkRoundTripMs();
+    let shaped = false;
+    const applyShape = () => {
+      if (shaped) return;
+      shaped = true;
+      sh('ip', [
+        'netns',
+        'exec',
+        UPLINK_NAMESPACE,
+        'tc',
+        'qdisc',
+        'add',
+        'dev',
+        TERM_VETH,
+        'root',
+        'tbf',
+        ...tbfArgs(shape.rateBps),
+      ]);
+      if (shape.lossPercent > 0) sh('nft', ['-f', '-'], lossRuleset(HOST_VETH, shape.lossPercent));
+    };
+    if (opts.shapeNow ?? true) applyShape();
 
     const chromiumWrapper = path.join(STATE_DIR, 'chromium-in-uplink');
     const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -347,6 +359,7 @@ export async function startUplink(
       hostInterface,
       chromiumWrapper,
       resolverFlag: `--host-resolver-rules=MAP localhost ${HOST_ADDRESS}`,
+      applyShape,
       async forward(port: number, linkPort = port) {
         const server = net.createServer((client) => {
           const target = net.connect(port, '127.0.0.1');

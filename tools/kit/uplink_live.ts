@@ -36,6 +36,8 @@ export interface SenderFigures {
   frameWidth: number;
   frameHeight: number;
   qualityLimitationReason: string;
+  /** The mean of its connection's bandwidth estimate over the samples, bit/s. */
+  estimateBps: number;
 }
 
 export interface UplinkLiveFigures {
@@ -113,6 +115,8 @@ interface RawSender {
   frameWidth: number;
   frameHeight: number;
   qualityLimitationReason: string;
+  /** The connection's bandwidth estimate (availableOutgoingBitrate), bit/s. */
+  estimateBps: number;
 }
 
 interface RawStats {
@@ -129,10 +133,17 @@ async function terminalStats(page: Page): Promise<RawStats> {
     for (const pc of pcs) {
       const report = await pc.getStats().catch(() => null);
       if (!report) continue;
+      let estimateBps = 0;
+      report.forEach((s: Record<string, unknown>) => {
+        if (s.type === 'candidate-pair' && s.nominated && s.availableOutgoingBitrate) {
+          estimateBps = Math.max(estimateBps, Number(s.availableOutgoingBitrate));
+        }
+      });
       report.forEach((s: Record<string, unknown>) => {
         if (s.type === 'transport') transportBytes += Number(s.bytesSent ?? 0);
         if (s.type === 'outbound-rtp' && s.kind === 'video') {
           senders.push({
+            estimateBps,
             framesEncoded: Number(s.framesEncoded ?? 0),
             keyFramesEncoded: Number(s.keyFramesEncoded ?? 0),
             bytesSent: Number(s.bytesSent ?? 0) + Number(s.headerBytesSent ?? 0),
@@ -151,6 +162,7 @@ async function terminalStats(page: Page): Promise<RawStats> {
 function senderDelta(
   start: RawSender | undefined,
   end: RawSender | undefined,
+  estimates: number[],
 ): SenderFigures | null {
   if (!end) return null;
   const from = start ?? {
@@ -167,6 +179,7 @@ function senderDelta(
     frameWidth: end.frameWidth,
     frameHeight: end.frameHeight,
     qualityLimitationReason: end.qualityLimitationReason,
+    estimateBps: estimates.length ? estimates.reduce((a, b) => a + b, 0) / estimates.length : 0,
   };
 }
 
@@ -220,10 +233,18 @@ function portOf(url: string): number {
 
 export async function startShapedKit(
   shape: UplinkShape,
-  opts: { webDir: string; signalPort: number; work: string; log?: (line: string) => void },
+  opts: {
+    webDir: string;
+    signalPort: number;
+    work: string;
+    log?: (line: string) => void;
+    /** False: only the delay until `uplink.applyShape()`. Default true. */
+    shapeNow?: boolean;
+  },
 ): Promise<ShapedKit> {
   const log = opts.log ?? (() => undefined);
   const uplink = await startUplink(shape, {
+    shapeNow: opts.shapeNow,
     onWait: () => log('waiting for the uplink test bed (another run holds it) ...'),
   });
   let kit: Kit | undefined;
@@ -276,7 +297,9 @@ export async function measureUplinkLive(opts: UplinkLiveOptions): Promise<Uplink
   let terminalBrowser: Browser | undefined;
   let viewerBrowser: Browser | undefined;
   try {
-    shaped = await startShapedKit(opts.shape, { ...opts, work, log });
+    // The terminal is set up (its app loaded) before the rate and the loss come: the live is
+    // what is measured, on a link that stays up.
+    shaped = await startShapedKit(opts.shape, { ...opts, work, log, shapeNow: false });
     const { kit } = shaped;
     const tenantUrl = shaped.tenantUrl;
     const png = path.join(work, 'setup.png');
@@ -312,6 +335,7 @@ export async function measureUplinkLive(opts: UplinkLiveOptions): Promise<Uplink
     const livekit = encodeURIComponent(kit.livekit!.wsUrl);
     await viewer.goto(`${kit.tenant.url}viewer?tenant=${TENANT}&term=${TERM}&livekit=${livekit}`);
 
+    shaped.uplink.applyShape();
     log(`${uplinkLabel(opts.shape)}: going live ...`);
     await exactText(app, START_LIVE).click({ timeout: UI_TIMEOUT_MS });
     await exactText(app, STOP_LIVE).waitFor({ timeout: 3 * UI_TIMEOUT_MS });
@@ -333,8 +357,24 @@ export async function measureUplinkLive(opts: UplinkLiveOptions): Promise<Uplink
     const lines: Record<string, number> = {};
     const longSides = new Map<number, number>();
     let lastFrames = first.framesReceived;
+    const estimates: [number[], number[]] = [[], []];
+    let polls = 0;
     while (Date.now() < endAt) {
       await new Promise((resolve) => setTimeout(resolve, 200));
+      if (++polls % 10 === 0) {
+        const { senders } = await terminalStats(app);
+        senders.slice(0, 2).forEach((sender, i) => estimates[i]!.push(sender.estimateBps));
+        if (process.env.UPLINK_TRACE) {
+          log(
+            senders
+              .map(
+                (x) =>
+                  `${x.frameWidth}x${x.frameHeight} est ${Math.round(x.estimateBps / 1000)}k kf ${x.keyFramesEncoded}`,
+              )
+              .join(' | '),
+          );
+        }
+      }
       const now = await state();
       if (now.statusCount > statusCount && now.lastStatusAt !== null) {
         maxGap = Math.max(maxGap, now.lastStatusAt - lastStatusAt);
@@ -364,8 +404,8 @@ export async function measureUplinkLive(opts: UplinkLiveOptions): Promise<Uplink
       maxStatusGapMs: maxGap,
       statuses: end.statusCount - first.statusCount,
       lines,
-      live: senderDelta(startStats.senders[0], endStats.senders[0]),
-      share: senderDelta(startStats.senders[1], endStats.senders[1]),
+      live: senderDelta(startStats.senders[0], endStats.senders[0], estimates[0]),
+      share: senderDelta(startStats.senders[1], endStats.senders[1], estimates[1]),
       offeredBps: ((endStats.transportBytes - startStats.transportBytes) * 8) / seconds,
       rejoins: warnings.filter((w) => w.includes('room lost')).length - lostBefore,
     };
