@@ -1,8 +1,6 @@
 import {
   ConnectionState,
   DisconnectReason,
-  LocalAudioTrack,
-  LocalVideoTrack,
   Room,
   RoomEvent,
   Track,
@@ -12,7 +10,6 @@ import {
   type RemoteParticipant as LkRemoteParticipant,
   type RemoteTrack as LkRemoteTrack,
   type RemoteTrackPublication,
-  type TrackPublishOptions,
 } from 'livekit-client';
 
 import type {
@@ -29,8 +26,10 @@ import type {
   TrackHandler,
   TrackKind,
 } from './ports/room_client';
+import { AudioSessionUse } from './audio_session_use';
 import { fitScale } from './capture_fit';
-import { waitForEncodedFrame } from './screen_capture_check';
+import { CapturedTrack } from './captured_track';
+import type { ScreenLinkFit } from './screen_link_fit';
 
 /** What differs between the browser and Android underneath livekit-client. */
 export interface MediaPlatform {
@@ -51,68 +50,6 @@ export interface MediaPlatform {
    * by itself (Android).
    */
   playRemoteAudio?(track: LkRemoteTrack): () => void;
-}
-
-/**
- * A capture on this device. livekit-client keeps one sender per track object, so a track object
- * cannot be published in two rooms: each room gets its own track over a copy of the capture.
- */
-class CapturedTrack implements LocalTrack {
-  private readonly copies = new Set<LkLocalTrack>();
-  private stopped = false;
-  private delivering = false;
-
-  constructor(
-    readonly kind: TrackKind,
-    private readonly capture: LkLocalTrack,
-    readonly publishOptions: TrackPublishOptions,
-    private readonly media: MediaPlatform,
-  ) {}
-
-  /** A new track for one room; `shared` when it runs on the capture itself rather than a copy. */
-  trackForRoom(): { track: LkLocalTrack; shared: boolean } {
-    if (this.stopped) throw new Error('the capture has been stopped');
-    const source = this.capture.mediaStreamTrack;
-    const copy = this.media.copyTrack(source);
-    const mediaTrack = copy ?? source;
-    // Provided by us, so livekit-client never reacquires the device behind our back.
-    const track =
-      this.kind === 'video'
-        ? new LocalVideoTrack(mediaTrack, undefined, true)
-        : new LocalAudioTrack(mediaTrack, undefined, true);
-    track.source = this.capture.source;
-    this.copies.add(track);
-    return { track, shared: copy === null };
-  }
-
-  /** Once per capture, after its first publication: the sender must count encoded frames. */
-  async checkDelivers(published: LkLocalTrack): Promise<void> {
-    if (this.kind !== 'video' || this.delivering) return;
-    const sender = published.sender;
-    if (!sender) throw new Error('the published screen track has no sender');
-    await waitForEncodedFrame(sender, this.capture.mediaStreamTrack);
-    this.delivering = true;
-  }
-
-  forget(track: LkLocalTrack): void {
-    this.copies.delete(track);
-  }
-
-  onEnded(handler: () => void): void {
-    // The browser's "Stop sharing" and Android's end of the media projection both end the
-    // captured track itself; stop() fires nothing.
-    this.capture.mediaStreamTrack.addEventListener('ended', () => {
-      if (!this.stopped) handler();
-    });
-  }
-
-  stop(): void {
-    this.stopped = true;
-    for (const copy of this.copies) copy.stop();
-    this.copies.clear();
-    this.capture.stop();
-    this.media.releaseTrack(this.capture.mediaStreamTrack);
-  }
 }
 
 /** What livekit-client says of a room it ended, in the port's words. */
@@ -146,12 +83,15 @@ interface RoomTrack {
   track: LkLocalTrack;
   owner: CapturedTrack;
   shared: boolean;
+  fit: ScreenLinkFit | null;
 }
 
 class LivekitRoomSession implements RoomSession {
   // The app alone ends its captures: on an unplanned disconnect livekit-client would otherwise
   // stop what the room published, and on Android that is the one capture both rooms share.
-  private readonly room = new Room({ stopLocalTrackOnUnpublish: false });
+  // Dynacast pauses a room's copy of the screen while nobody there watches it: the two copies
+  // share one uplink, and an unwatched one would take from the watched.
+  private readonly room = new Room({ stopLocalTrackOnUnpublish: false, dynacast: true });
   private readonly subscribed: TrackHandler[] = [];
   private readonly unsubscribed: TrackHandler[] = [];
   private readonly connectionHandlers: ((event: RoomConnectionEvent) => void)[] = [];
@@ -228,15 +168,18 @@ class LivekitRoomSession implements RoomSession {
       async publishTrack(track: LocalTrack): Promise<void> {
         if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
         const { track: roomTrack, shared } = track.trackForRoom();
+        let fit: ScreenLinkFit | null = null;
         try {
           await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
+          fit = track.fitToLink(roomTrack, () => undefined);
           await track.checkDelivers(roomTrack);
         } catch (error) {
+          fit?.stop();
           track.forget(roomTrack);
           if (!shared) roomTrack.stop();
           throw error;
         }
-        published.push({ track: roomTrack, owner: track, shared });
+        published.push({ track: roomTrack, owner: track, shared, fit });
       },
       async sendText(text: string, topic: string): Promise<void> {
         await room.localParticipant.sendText(text, { topic });
@@ -254,6 +197,7 @@ class LivekitRoomSession implements RoomSession {
     // A shared capture must outlive this room for the others: take it out of the room without
     // stopping it; its owner stops it. Everything else this room publishes ends with it.
     const tracks = this.published.splice(0);
+    for (const { fit } of tracks) fit?.stop();
     // A room that has ended has unpublished everything already.
     const joined = this.room.state !== ConnectionState.Disconnected;
     for (const { track, shared } of tracks) {
@@ -343,23 +287,6 @@ class LivekitRoomSession implements RoomSession {
   }
 }
 
-/** Counts the rooms that joined, so the audio session spans them all. */
-class AudioSessionUse {
-  private users = 0;
-
-  constructor(private readonly session: MediaPlatform['audioSession']) {}
-
-  async acquire(): Promise<void> {
-    this.users++;
-    if (this.users === 1) await this.session?.start();
-  }
-
-  async release(): Promise<void> {
-    this.users--;
-    if (this.users === 0) await this.session?.stop();
-  }
-}
-
 /** The room client over livekit-client, for Android and the browser alike. */
 export class LivekitRoomClient implements RoomClient {
   private readonly audio: AudioSessionUse;
@@ -402,8 +329,12 @@ export class LivekitRoomClient implements RoomClient {
         simulcast: false,
         videoEncoding: encoding,
         screenShareEncoding: encoding,
+        // Small text must stay sharp: frames are dropped, never the resolution the link fit
+        // chose (livekit-client's own choice for a screen, said here because it is relied on).
+        degradationPreference: 'maintain-resolution',
       },
       this.media,
+      { width: options.width, height: options.height, maxFrameRate: options.maxFrameRate },
     );
   }
 
