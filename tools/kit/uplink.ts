@@ -306,6 +306,16 @@ export async function startUplink(
     sh('ip', ['link', 'set', TERM_VETH, 'netns', UPLINK_NAMESPACE]);
     offloadsOff(HOST_VETH, false);
     offloadsOff(TERM_VETH, true);
+    // No IPv6 addresses coming up late: Chromium takes each for a network change and fails the
+    // page loads under way.
+    sh('ip', [
+      'netns',
+      'exec',
+      UPLINK_NAMESPACE,
+      'sysctl',
+      '-qw',
+      'net.ipv6.conf.all.disable_ipv6=1',
+    ]);
     netnsIp(['link', 'set', 'lo', 'up']);
     netnsIp(['addr', 'add', `${TERMINAL_ADDRESS}/${PREFIX}`, 'dev', TERM_VETH]);
     netnsIp(['link', 'set', TERM_VETH, 'up']);

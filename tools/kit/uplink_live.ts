@@ -73,7 +73,10 @@ export interface UplinkLiveOptions {
   log?: (line: string) => void;
 }
 
-/** A screen of small text that redraws only its clock line, five times a second. */
+/**
+ * A screen of small text: its clock line redrawn five times a second, and every 2 s a new line
+ * scrolls the whole text up by one, as a terminal's log does.
+ */
 const TEXT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>${TEXT_TAB_TITLE}</title>
 <style>body{margin:0;background:#fff;color:#111}pre{margin:4px;font:11px/13px monospace}</style>
 </head><body><pre id="t"></pre><script>
@@ -88,9 +91,14 @@ for (let i = 0; i < 80; i++) {
 }
 const t = document.getElementById('t');
 const clock = document.createElement('span');
-t.append(clock, '\\n' + lines.join('\\n'));
+const body = document.createTextNode('');
+t.append(clock, body);
 let n = 0;
+const draw = () => { body.textContent = '\\n' + lines.join('\\n'); };
+draw();
 setInterval(() => { n++; clock.textContent = 'tick ' + n + ' ' + new Date().toISOString(); }, 200);
+// A new line every 2 s scrolls the whole screen, as a terminal's log does.
+setInterval(() => { lines.push(lines.shift()); draw(); }, 2000);
 </script></body></html>`;
 
 /** Hides the camera (the app then sets up from a picture) and keeps every peer connection. */
@@ -322,7 +330,8 @@ export async function measureUplinkLive(opts: UplinkLiveOptions): Promise<Uplink
     const app = await context.newPage();
     const warnings: string[] = [];
     app.on('console', (message) => warnings.push(message.text()));
-    await app.goto(shaped.appUrl);
+    // Chromium may still hear the namespace's links come up as a network change.
+    await app.goto(shaped.appUrl).catch(() => app.goto(shaped!.appUrl));
     const chooser = app.waitForEvent('filechooser', { timeout: UI_TIMEOUT_MS });
     await app.locator('[data-testid="pick-image"]').click({ timeout: UI_TIMEOUT_MS });
     await (await chooser).setFiles(png);
