@@ -9,7 +9,7 @@ import {
 const BOX = { width: 1920, height: 1080, maxFrameRate: 15 };
 
 describe('the encoding of each step, for captures of several sizes', () => {
-  test.each([
+  test.each<[{ width?: number; height?: number }, ...[number, number][]]>([
     // A portrait phone: its long side comes down to 1920, 1280 and 960 pixels.
     [{ width: 1080, height: 2400 }, [1.25, 15], [2400 / 1280, 8], [2.5, 5]],
     [{ width: 1920, height: 1080 }, [1, 15], [1.5, 8], [2, 5]],

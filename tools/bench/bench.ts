@@ -23,6 +23,7 @@ import {
 } from './bench_browser';
 import { benchNodeLoss, type NodeLossFigures } from './bench_cluster';
 import { benchWorkingDay, type DayHour } from './bench_day';
+import { benchUplink } from './bench_uplink';
 import {
   benchAndroidBundle,
   benchNodeQrDecode,
@@ -378,6 +379,10 @@ async function main(): Promise<void> {
       });
     }
 
+    const uplink = opts.browser
+      ? await benchUplink({ webDir, signalPort: opts.signalPort + 20, outDir: opts.outDir, log })
+      : [];
+
     let android: AndroidBundleFigure | null = null;
     if (opts.android) {
       log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
@@ -514,6 +519,7 @@ async function main(): Promise<void> {
 
     if (browser) report.push(...browserLines(browser, opts.tries), '');
     if (cluster) report.push(...clusterLines(cluster), '');
+    if (uplink.length > 0) report.push(...uplink, '');
     report.push(...encodeLines(encode, Math.max(opts.tries, 7)), '');
     report.push(...dayLines(typicalDay, fullDay), '');
     report.push(...decodeLines(nodeQr, browser?.qr ?? null), '');
