@@ -116,7 +116,7 @@ export function uplinkLines(before: Row[], after: Row[], beforeSource: string): 
   const out = [
     'The live on weak uplinks, at the viewer (a tab of small text, one viewer in the share room)',
     `  before: ${beforeSource}; after: this tree`,
-    `  ${pad('uplink / figure', 36)}${pad('goal', 12)}${pad('before', 22)}${pad('after', 22)}`,
+    `  ${pad('uplink / figure', 36)}${pad('goal', 18)}${pad('before', 30)}after`,
   ];
   for (const uplink of UPLINKS) {
     const goal = GOALS[uplink] ?? null;
@@ -130,9 +130,7 @@ export function uplinkLines(before: Row[], after: Row[], beforeSource: string): 
     ) => {
       const judged = (row: Row | undefined) =>
         meets ? `${cell(row, show)} ${mark(row, meets)}`.trim() : cell(row, show);
-      out.push(
-        `    ${pad(label, 34)}${pad(goalText, 12)}${pad(judged(b), 22)}${pad(judged(a), 22)}`,
-      );
+      out.push(`    ${pad(label, 34)}${pad(goalText, 18)}${pad(judged(b), 30)}${judged(a)}`);
     };
     out.push(`  ${uplink}`);
     line(

@@ -74,19 +74,19 @@ export interface UplinkLiveOptions {
 }
 
 /**
- * A screen of small text: its clock line redrawn five times a second, and every 2 s a new line
- * scrolls the whole text up by one, as a terminal's log does.
+ * A screen of small text (9 px, 106 lines of 330 characters): its clock line redrawn five times
+ * a second, and every 2 s a new line scrolls the whole text up by one, as a terminal's log does.
  */
 const TEXT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>${TEXT_TAB_TITLE}</title>
-<style>body{margin:0;background:#fff;color:#111}pre{margin:4px;font:11px/13px monospace}</style>
+<style>body{margin:0;background:#fff;color:#111}pre{margin:2px;font:9px/10px monospace}</style>
 </head><body><pre id="t"></pre><script>
 const words = 'route stop depot driver cargo km/h eta delivered pending signal north south gate'.split(' ');
 let seed = 7;
 const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 const lines = [];
-for (let i = 0; i < 80; i++) {
+for (let i = 0; i < 106; i++) {
   let line = String(i).padStart(3, '0') + ' ';
-  while (line.length < 270) line += words[Math.floor(rnd() * words.length)] + ' ' + Math.floor(rnd() * 1e5) + ' ';
+  while (line.length < 330) line += words[Math.floor(rnd() * words.length)] + ' ' + Math.floor(rnd() * 1e5) + ' ';
   lines.push(line);
 }
 const t = document.getElementById('t');
