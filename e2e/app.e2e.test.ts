@@ -53,20 +53,18 @@ import {
   expectSetupDone,
   isTerminal,
   lastObserved,
-  liveLine,
   liveTile,
   observedCount,
   openApp,
   openObserver,
   startAppKit,
-  until,
   untilLine,
-  viewerState,
   waitForTile,
   writeTerminals,
 } from './harness/app_kit';
 import { launchBrowser, newContext } from '../tools/browser/browser';
 import { startLivekitPageServer, type LivekitPageServer } from '../tools/browser/livekit_page';
+import { liveLine, until, viewerState } from '../tools/browser/page_watch';
 import { writeY4mFromPng } from './harness/qr_camera_file';
 
 // 443 is the terminal's; the signalling ports stay off the kit's default and the other suites'.

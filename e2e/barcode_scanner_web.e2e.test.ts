@@ -184,3 +184,49 @@ test(
     );
   },
 );
+
+test(
+  'a scanner whose reader cannot load says so once per start, not once per frame',
+  { timeout: 120_000 },
+  async (t) => {
+    const files = await bundleScannerPage('development');
+    files.set('/index.html', Buffer.from(INDEX));
+    // The .wasm is gone from the server: every frame's read fails as zxing fails to load.
+    for (const name of [...files.keys()]) if (name.endsWith('.wasm')) files.delete(name);
+    const server = await serve(files);
+    const browser = await launchBrowser();
+    t.after(async () => {
+      await browser.close();
+      await server.close();
+    });
+    const context = await newContext(browser, { permissions: ['camera'] });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.text().includes('camera scanner')) lines.push(`${msg.type()} ${msg.text()}`);
+    });
+    let wasmTries = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('.wasm')) wasmTries++;
+    });
+    await page.goto(server.origin);
+
+    const tried = async (count: number) => {
+      const target = wasmTries + count;
+      const deadline = Date.now() + 15_000;
+      while (wasmTries < target && Date.now() < deadline) await page.waitForTimeout(50);
+      assert.ok(wasmTries >= target, `the reader was tried ${wasmTries} times`);
+    };
+    await tried(5);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, /^warning \[warn\] camera scanner: frame read: /);
+
+    await page.evaluate(async () => {
+      await window.scannerPage.controller.stop();
+      await window.scannerPage.controller.start();
+    });
+    await tried(5);
+    assert.equal(lines.length, 2, lines.join('\n'));
+    assert.equal(await page.evaluate(() => window.scannerPage.reports.length), 0);
+  },
+);

@@ -16,6 +16,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newContext } from '../tools/browser/browser';
+import { viewerState } from '../tools/browser/page_watch';
 import { firstDropAfter, watchRoomStates } from '../tools/browser/room_state_log';
 import {
   loseNode,
@@ -24,6 +25,7 @@ import {
   type LiveKitKit,
   type NodeLoss,
 } from '../tools/kit/livekit_kit';
+import { APP_TLS_PORT } from '../tools/kit/port_probe';
 import { placeRoom, untilTerminalPublishes } from '../tools/kit/room_watch';
 import { startTenantServer, type TenantServer } from '../tools/kit/tenant_server';
 import type { ViewerState } from '../tools/viewer/viewer';
@@ -32,6 +34,7 @@ import {
   startTerminalPageServer,
   type TerminalPageServer,
 } from './harness/terminal_page';
+import { startWhenTlsPortFree } from './harness/tls_port';
 
 // 443 is fixed by the terminal; the nodes' and Redis's ports stay off the other suites'.
 const SIGNAL_PORT = Number(process.env.E2E_CLUSTER_SIGNAL_PORT ?? 18400);
@@ -46,12 +49,9 @@ let tenant: TenantServer;
 let workDir: string;
 
 before(async () => {
-  try {
-    kit = await startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: 443, cluster: true });
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new Error(`the cluster test could not start the kit (it needs 127.0.0.1:443): ${why}`);
-  }
+  kit = await startWhenTlsPortFree('cluster test', () =>
+    startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: APP_TLS_PORT, cluster: true }),
+  );
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cluster-e2e-'));
   // The viewer page is told the room's address and, for the live room, its name: no terminal
   // of the file is asked for.
@@ -75,10 +75,6 @@ after(async () => {
   await kit?.stop();
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
-
-function viewerState(viewer: Page): Promise<ViewerState> {
-  return viewer.evaluate(() => window.viewerState);
-}
 
 /** Polls the viewer page until it has shown a status and a frame that came after `since`. */
 async function viewerServedAfter(viewer: Page, since: number): Promise<ViewerState> {

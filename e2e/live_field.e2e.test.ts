@@ -28,6 +28,7 @@ import {
 } from '../src/messages';
 import { launchBrowser, newContext } from '../tools/browser/browser';
 import { startLivekitPageServer, type LivekitPageServer } from '../tools/browser/livekit_page';
+import { until, viewerState } from '../tools/browser/page_watch';
 import type { Kit } from '../tools/kit/kit';
 import { makeSetupQr } from '../tools/kit/make_qr';
 import { readTerminalsFile } from '../tools/kit/tenant_server';
@@ -42,9 +43,7 @@ import {
   openApp,
   openObserver,
   startAppKit,
-  until,
   untilLine,
-  viewerState,
   waitForTile,
   writeTerminals,
 } from './harness/app_kit';

@@ -29,6 +29,7 @@ import {
   LIVE_RECONNECTING,
 } from '../src/messages';
 import { startLiveKit, type LiveKitKit } from '../tools/kit/livekit_kit';
+import { APP_TLS_PORT } from '../tools/kit/port_probe';
 import { launchBrowser, newContext } from '../tools/browser/browser';
 import {
   openLivekitPage,
@@ -42,6 +43,7 @@ import {
   type MediaProbeWindow,
   type TerminalPageServer,
 } from './harness/terminal_page';
+import { startWhenTlsPortFree } from './harness/tls_port';
 import type { TerminalConfig } from './live_rooms_terminal.entry';
 
 // 443 is fixed by the terminal; the signalling ports stay off the kit's and the chain test's.
@@ -79,15 +81,9 @@ let terminalPages: TerminalPageServer;
 let closedPort: number;
 
 before(async () => {
-  try {
-    kit = await startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: 443 });
-  } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
-    throw new Error(
-      `the live-room test could not start the kit (its TLS front must hold 127.0.0.1:443, ` +
-        `which the terminal always dials, so two runs cannot overlap): ${why}`,
-    );
-  }
+  kit = await startWhenTlsPortFree('live-room test', () =>
+    startLiveKit({ signalPort: SIGNAL_PORT, tlsPort: APP_TLS_PORT }),
+  );
   rooms = new RoomServiceClient(kit.httpUrl, kit.apiKey, kit.apiSecret);
   lkPages = await startLivekitPageServer();
   terminalPages = await startTerminalPageServer(kit);

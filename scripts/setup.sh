@@ -13,8 +13,9 @@ say() { printf '[setup] %s\n' "$*"; }
 # --- Debian packages -------------------------------------------------------------------------
 # libssl-dev, make, g++ and python3 build the SQLCipher module; chromium runs the browser tests;
 # openssl makes the kit's certificate; the CJK fonts make screenshots legible; redis-server is
-# what the kit's LiveKit nodes share in cluster mode; iproute2, ethtool, nftables, vde-switch and
-# vde-wirefilter shape the terminal's link in the uplink test bed (rate, loss, delay).
+# what the kit's LiveKit nodes share in cluster mode; libjpeg-turbo's cjpeg writes the benchmark's
+# pictures as Android's encoder does; iproute2, ethtool, nftables, vde-switch and vde-wirefilter
+# shape the terminal's link in the uplink test bed (rate, loss, delay).
 need_pkgs=()
 dpkg -s libssl-dev >/dev/null 2>&1 || need_pkgs+=(libssl-dev)
 command -v make >/dev/null 2>&1 || need_pkgs+=(make)
@@ -24,6 +25,7 @@ command -v openssl >/dev/null 2>&1 || need_pkgs+=(openssl)
 [ -x /usr/bin/chromium ] || [ -n "${CHROMIUM_PATH:-}" ] || need_pkgs+=(chromium)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need_pkgs+=(fonts-noto-cjk)
 command -v redis-server >/dev/null 2>&1 || need_pkgs+=(redis-server)
+command -v cjpeg >/dev/null 2>&1 || need_pkgs+=(libjpeg-turbo-progs)
 # The test bed needs root anyway: without it they are only named, not required.
 shape_pkgs=()
 command -v ip >/dev/null 2>&1 || shape_pkgs+=(iproute2)
@@ -73,6 +75,9 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   npm rebuild esbuild --loglevel=error
   touch "$stamp"
 fi
+# The fixes in patches/ (as npm's postinstall applies them), checked on every run: a patch added
+# later must reach an installed tree too. patch-package leaves a patch already applied alone.
+npx patch-package --error-on-fail >/dev/null
 
 # --- LiveKit server --------------------------------------------------------------------------
 if [ -f scripts/setup_livekit.sh ]; then

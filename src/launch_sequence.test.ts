@@ -6,7 +6,7 @@ import { FakeLocationService } from './testing/fake_location_service';
 import { FakePermissionService } from './testing/fake_permission_service';
 import { sampleTermInfo } from './testing/term_info_fixture';
 import { RequestPermission } from './util/permission_request';
-import { MemoryLogger } from './testing/memory_logger';
+import { MemoryLogger } from './testing/fake_logger';
 
 function world(options: { stored?: number; cameras?: number } = {}) {
   const clock = new FakeClock();

@@ -68,6 +68,7 @@ async function launch(options: {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
   }
+  return parts;
 }
 
 describe('home screen', () => {
@@ -81,8 +82,9 @@ describe('home screen', () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
-  test('a launch that fails leaves its error text', async () => {
-    await launch({ stored: true, cameras: [], failPreference: true });
+  test('a launch that fails leaves its error text and a line saying why', async () => {
+    const { logger } = await launch({ stored: true, cameras: [], failPreference: true });
     expect(screen.getByText(LAUNCH_FAILED)).toBeTruthy();
+    expect(logger.lines).toEqual(['[error] start: launch: unreadable']);
   });
 });

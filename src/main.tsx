@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -8,7 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { TermInfoDao } from './dao/term_info_dao';
 import { settingWait } from './launch_sequence';
-import { APP_TITLE, FRAME_FAILED, LAUNCH_FAILED, QR_IMAGE_TITLE, QR_SCAN_TITLE } from './messages';
+import { FRAME_FAILED, LAUNCH_FAILED } from './messages';
 import { SettingModel } from './model/setting_model';
 import { TermInfoModel } from './model/term_info_model';
 import type { Platform } from './platform/platform';
@@ -17,16 +15,10 @@ import { DBProvider } from './service/db_provider';
 import { dbPassphrase } from './service/db_passphrase';
 import { refreshTerminal } from './service/term_info_exchange';
 import { useAppFonts } from './ui/app_font';
+import { AppNavigator } from './ui/app_navigator';
 import { AppServicesProvider, useAppServices, type AppServices } from './ui/app_services';
-import { InitialSettingQrImageScannerScreen } from './ui/setup/initial_setting_qr_image_scanner_screen';
-import { InitialSettingQrScannerScreen } from './ui/setup/initial_setting_qr_scanner_screen';
-import { navigatorKey, type RootStackParamList } from './ui/navigation';
-import { SettingRoute } from './ui/live/setting_route';
-import { QrImageScannerScreen } from './ui/setup/qr_image_scanner_screen';
-import { QrScannerScreen } from './ui/setup/qr_scanner_screen';
 import { SnackBarHost } from './ui/snack_bar';
 import { appTheme, textStyle } from './ui/theme';
-import { TitleBar } from './ui/title_bar';
 import { DialogLayer } from './ui/dialog_layer';
 import { DialogHost } from './util/dialog_host';
 import { RequestPermission } from './util/permission_request';
@@ -157,7 +149,10 @@ export function MainScreen({
       logger: platform.logger,
     }).then(
       (count) => mounted.current && setLaunch({ state: 'done', count }),
-      () => mounted.current && setLaunch({ state: 'failed' }),
+      (error: unknown) => {
+        platform.logger.error('start: launch', error);
+        if (mounted.current) setLaunch({ state: 'failed' });
+      },
     );
     return () => {
       mounted.current = false;
@@ -199,46 +194,12 @@ class FrameBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The application frame: title bars, the navigator, the snack-bar host and the dialog layer. */
+/** The application frame: the navigator with its title bars, the snack-bar host and the dialog layer. */
 function AppFrame({ count, hasCamera }: { count: number; hasCamera: boolean }) {
   const { dialogs } = useAppServices();
-  const home: keyof RootStackParamList =
-    count >= 1 ? 'Setting' : hasCamera ? 'InitialSettingQrScanner' : 'InitialSettingQrImageScanner';
   return (
     <View style={styles.frame}>
-      <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => APP_TITLE }}>
-        <Stack.Navigator
-          initialRouteName={home}
-          screenOptions={{ header: (props) => <TitleBar {...props} />, title: APP_TITLE }}
-        >
-          <Stack.Screen
-            name="InitialSettingQrScanner"
-            component={InitialSettingQrScannerScreen}
-            options={{ headerShown: false }}
-          />
-          <Stack.Screen
-            name="InitialSettingQrImageScanner"
-            component={InitialSettingQrImageScannerScreen}
-          />
-          <Stack.Screen
-            name="Setting"
-            component={SettingRoute}
-            initialParams={{ fromInitialSetting: false, hasCamera }}
-          />
-          <Stack.Screen
-            name="QrScanner"
-            component={QrScannerScreen}
-            options={{ title: QR_SCAN_TITLE }}
-          />
-          <Stack.Screen
-            name="QrImageScanner"
-            component={QrImageScannerScreen}
-            options={{ title: QR_IMAGE_TITLE }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppNavigator terminals={count} hasCamera={hasCamera} />
       <SnackBarHost />
       <DialogLayer host={dialogs} />
     </View>

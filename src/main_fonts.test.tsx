@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useAppFonts } from './main';
-import { MemoryLogger } from './testing/memory_logger';
+import { MemoryLogger } from './testing/fake_logger';
 
 const mockLoad = jest.fn<Promise<void>, [string, unknown]>();
 

@@ -13,11 +13,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SETUP_COMPLETE_TEXT, SETUP_COMPLETE_TITLE, TERM_NAME_PREFIX } from '../../src/messages';
 import { newContext, type ContextOptions } from '../../tools/browser/browser';
 import { openLivekitPage, type LivekitPageServer } from '../../tools/browser/livekit_page';
-import { REPO_ROOT, ensureWebBuild, startKitWhenTlsPortFree, type Kit } from '../../tools/kit/kit';
+import { liveLine, until } from '../../tools/browser/page_watch';
+import { REPO_ROOT, ensureWebBuild, startKit, type Kit } from '../../tools/kit/kit';
 import { APP_TLS_PORT } from '../../tools/kit/port_probe';
 import { sampleTerminalsAt } from '../../tools/kit/tenant_server';
-import type { TerminalStatus, ViewerState } from '../../tools/viewer/viewer';
+import type { TerminalStatus } from '../../tools/viewer/viewer';
 import { UI_TIMEOUT_MS, byTestId, pressDialogOk, readDialog, waitForText } from './app_driver';
+import { startWhenTlsPortFree } from './tls_port';
 
 /** One build for every app suite, made again whenever the app's sources are newer than it. */
 export const APP_BUILD_DIR = path.join(REPO_ROOT, 'dist', 'web-app-e2e');
@@ -51,19 +53,13 @@ export function startAppKit(
   signalPort: number,
   log?: (line: string) => void,
 ): Promise<Kit> {
-  return startKitWhenTlsPortFree(
-    {
+  return startWhenTlsPortFree('app suite', () =>
+    startKit({
       terminalsFile,
       webDir: APP_BUILD_DIR,
       livekit: { signalPort, tlsPort: APP_TLS_PORT },
       log,
-    },
-    {
-      waitMs: 15 * 60_000,
-      pollMs: 1000,
-      onWait: () =>
-        console.log(`waiting for 127.0.0.1:${APP_TLS_PORT} to free up (another suite?)`),
-    },
+    }),
   );
 }
 
@@ -120,22 +116,6 @@ export async function waitForTile(
   await liveTile(page).getByText(label, { exact: true }).waitFor({ timeout });
 }
 
-/** Resolves when `check` holds, polling at `everyMs`; rejects with `what` at the limit. */
-export async function until<T>(
-  what: string,
-  check: () => Promise<T | null | undefined | false>,
-  timeoutMs = UI_TIMEOUT_MS,
-  everyMs = 250,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-}
-
 export function isTerminal(identity: string): boolean {
   try {
     return (JSON.parse(identity) as { mode?: unknown }).mode === 'share';
@@ -185,16 +165,6 @@ export async function lastObserved(observer: Page): Promise<TerminalStatus | nul
 
 export function observedCount(observer: Page): Promise<number> {
   return observer.evaluate(() => (window as unknown as ObserverWindow).statuses.length);
-}
-
-export async function viewerState(viewer: Page): Promise<ViewerState> {
-  return viewer.evaluate(() => window.viewerState);
-}
-
-/** The line under the stop tile, as the holder reads it; null while there is none. */
-export async function liveLine(page: Page): Promise<string | null> {
-  const line = byTestId(page, 'live-line');
-  return (await line.count()) > 0 ? await line.textContent() : null;
 }
 
 export async function untilLine(page: Page, text: string, timeoutMs = UI_TIMEOUT_MS) {

@@ -38,6 +38,7 @@ function decodeObject(text: string): Record<string, unknown> | null {
   try {
     value = JSON.parse(text);
   } catch {
+    // Text off the wire that is not JSON is no message: null is its outcome.
     return null;
   }
   return typeof value === 'object' && value !== null && !Array.isArray(value)

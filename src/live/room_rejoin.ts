@@ -26,10 +26,19 @@ export function rejoinPauseMs(failures: number): number {
   return Math.min(REJOIN_MAX_PAUSE_MS, doubled);
 }
 
+/** The least time between two checks of whether the room server answers. */
+export const SERVER_CHECK_GAP_MS = 2000;
+
 /**
  * Runs `attempt` until it answers true: at once when started, then after each failure with a
  * growing pause, and at once again whenever `tryNow` is called (the network came back). One try
  * runs at a time; a call during a try asks for one more right after it.
+ *
+ * While it waits out a pause longer than a check's gap, `serverAnswers` is asked (at most once
+ * every 2 s) whether the room server answers. One that does not is asked again until it does;
+ * then the loop tries at once and starts its pauses anew, so a server that restarts is joined
+ * within seconds of coming back. One that answers from the first check failed the try for some
+ * other reason, and the pause runs on.
  */
 export class RejoinLoop {
   private timer: Cancelable | null = null;
@@ -37,11 +46,17 @@ export class RejoinLoop {
   private again = false;
   private failures = 0;
   private stopped = false;
+  /** The checks of the pause under way: the next one's timer and the limit of the one asked. */
+  private check: Cancelable | null = null;
+  private checkLimit: Cancelable | null = null;
+  private watching = 0;
+  private lastCheckAt = -Infinity;
 
   constructor(
     private readonly clock: Clock,
     private readonly attempt: () => Promise<boolean>,
     private readonly onError: (error: unknown) => void,
+    private readonly serverAnswers: (() => Promise<boolean>) | null = null,
   ) {}
 
   tryNow(): void {
@@ -52,6 +67,7 @@ export class RejoinLoop {
     }
     this.timer?.cancel();
     this.timer = null;
+    this.stopWatching();
     void this.run();
   }
 
@@ -60,6 +76,7 @@ export class RejoinLoop {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
+    this.stopWatching();
   }
 
   /** Whether a try runs or waits. */
@@ -83,10 +100,56 @@ export class RejoinLoop {
     if (this.again) {
       this.tryNow();
     } else if (!done) {
-      this.timer = this.clock.timeout(rejoinPauseMs(this.failures), () => {
+      const pause = rejoinPauseMs(this.failures);
+      this.timer = this.clock.timeout(pause, () => {
         this.timer = null;
         this.tryNow();
       });
+      if (this.serverAnswers && pause > SERVER_CHECK_GAP_MS) this.watchServer();
     }
+  }
+
+  private watchServer(): void {
+    const watch = ++this.watching;
+    let sawDown = false;
+    const ask = () => {
+      this.check = null;
+      this.lastCheckAt = this.clock.now();
+      let settled = false;
+      const answered = (answers: boolean) => {
+        if (settled) return;
+        settled = true;
+        this.checkLimit?.cancel();
+        this.checkLimit = null;
+        if (watch !== this.watching || this.stopped) return;
+        if (!answers) {
+          sawDown = true;
+          schedule();
+        } else if (sawDown) {
+          // Back: its first joins may still be refused, so the pauses start short again.
+          this.failures = 0;
+          this.tryNow();
+        }
+      };
+      // A check that hangs counts as no answer.
+      this.checkLimit = this.clock.timeout(SERVER_CHECK_GAP_MS, () => answered(false));
+      const check = this.serverAnswers!;
+      Promise.resolve()
+        .then(check)
+        .then(answered, () => answered(false));
+    };
+    const schedule = () => {
+      const wait = Math.max(0, this.lastCheckAt + SERVER_CHECK_GAP_MS - this.clock.now());
+      this.check = this.clock.timeout(wait, ask);
+    };
+    schedule();
+  }
+
+  private stopWatching(): void {
+    this.watching++;
+    this.check?.cancel();
+    this.check = null;
+    this.checkLimit?.cancel();
+    this.checkLimit = null;
   }
 }

@@ -1,5 +1,5 @@
 import { SettingModel } from './setting_model';
-import { MemoryPreferenceStore } from '../testing/memory_preference_store';
+import { MemoryPreferenceStore } from '../testing/fake_preference_store';
 
 function modelOn(store: MemoryPreferenceStore) {
   const model = new SettingModel(store);

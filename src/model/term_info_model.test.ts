@@ -5,7 +5,7 @@ import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.nod
 import { TEST_PASSPHRASE, tempStorePerTest } from '../testing/temp_store';
 import { DBProvider } from '../service/db_provider';
 import { TermInfoModel } from './term_info_model';
-import { MemoryLogger } from '../testing/memory_logger';
+import { MemoryLogger } from '../testing/fake_logger';
 import { waitFor } from '../testing/fake_clock';
 
 tempStorePerTest();

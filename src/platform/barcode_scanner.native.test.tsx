@@ -169,6 +169,7 @@ describe('still images on a device without the Play Store', () => {
     // What expo-camera's scanFromURLAsync answers there (CameraViewModule.kt, MLKitUnavailable).
     mockScanFromURL.mockRejectedValue(new Error('ML Kit is not available'));
     mockManipulator.saved.length = 0;
+    mockManipulator.resizedCopies.length = 0;
   });
 
   test.each([
@@ -191,18 +192,25 @@ describe('still images on a device without the Play Store', () => {
     expect(await barcodeScanner.analyzeImage('/data/pick.jpg')).toEqual({
       barcodes: [{ rawValue: TERMINAL_CODE_TEXT }],
     });
-    for (const copy of mockManipulator.saved) {
+    for (const copy of mockManipulator.resizedCopies) {
       expect(Math.max(copy.width, copy.height)).toBeLessThanOrEqual(2048);
     }
   });
 
-  test('a picture without a code is nothing found, after both copies', async () => {
+  test('a picture without a code is nothing found, after both copies, each saved in bands', async () => {
     mockManipulator.pictures.set('file:///data/plain.jpg', photoBackground(4000, 3000));
     expect(await barcodeScanner.analyzeImage('file:///data/plain.jpg')).toBeNull();
-    expect(mockManipulator.saved).toEqual([
-      { width: 1280, height: 960 },
+    expect(mockManipulator.resizedCopies).toEqual([
+      { width: 1024, height: 768 },
       { width: 2048, height: 1536 },
     ]);
+    // Every row of each copy once, in order, in bands small enough to decode in one task.
+    const bands = mockManipulator.saved;
+    expect(bands.filter((b) => b.width === 1024).reduce((rows, b) => rows + b.height, 0)).toBe(768);
+    expect(bands.filter((b) => b.width === 2048).reduce((rows, b) => rows + b.height, 0)).toBe(
+      1536,
+    );
+    expect(Math.max(...bands.map((b) => b.width * b.height))).toBeLessThanOrEqual(200_000);
   });
 
   test('a picture that cannot be loaded fails the analysis', async () => {

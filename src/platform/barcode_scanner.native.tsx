@@ -34,8 +34,6 @@ const ALL_TYPES: BarcodeType[] = [
   'upc_a',
 ];
 
-const noop = () => {};
-
 /**
  * The code's own text. On Android `data` is ML Kit's display value, which may be reworded (a
  * contact, a Wi-Fi setting); `raw` is what the code holds.
@@ -105,7 +103,9 @@ function CameraScannerView({ controller, onDetect }: ScannerViewProps) {
     previewing.current = wanted;
     // pausePreview unbinds the camera (preview and analysis); resumePreview binds it again.
     // There is no `active` prop on Android.
-    void (wanted ? view.resumePreview() : view.pausePreview()).catch(noop);
+    void (wanted ? view.resumePreview() : view.pausePreview()).catch((error: unknown) =>
+      platformLog.warn(`camera scanner: ${wanted ? 'resume' : 'pause'} preview`, error),
+    );
   }, [session, running]);
 
   const onBarcodeScanned = (result: BarcodeScanningResult) => {

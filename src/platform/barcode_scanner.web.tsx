@@ -8,6 +8,7 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from './ports/barcode_scanner';
+import { platformLog } from './platform_logger';
 import { ScannerSession } from './scanner_session';
 import type { RgbaImage, ZxingReader } from './zxing_reader';
 
@@ -85,9 +86,12 @@ class WebScannerController implements ScannerController {
   private pixels: Pixels | null = null;
   /** Bumped by every stop, so that work begun for an earlier start drops its results. */
   private generation = 0;
+  /** A failing read fails every frame: one line per start says why the scanner reads nothing. */
+  private frameFailureLogged = false;
 
   async start(): Promise<void> {
     if (!this.session.begin()) return;
+    this.frameFailureLogged = false;
     const generation = this.generation;
     let stream: MediaStream;
     try {
@@ -102,7 +106,11 @@ class WebScannerController implements ScannerController {
     }
     this.stream = stream;
     this.show();
-    if (this.session.getSnapshot().torchOn) await this.applyTorch(true).catch(() => {});
+    if (this.session.getSnapshot().torchOn) {
+      await this.applyTorch(true).catch((error: unknown) =>
+        platformLog.warn('camera scanner: torch on start', error),
+      );
+    }
     this.schedule(0);
   }
 
@@ -141,7 +149,7 @@ class WebScannerController implements ScannerController {
     if (!video || !this.stream || video.srcObject === this.stream) return;
     video.srcObject = this.stream;
     // A muted inline video may play without a gesture; a refused play shows a still frame.
-    void video.play().catch(() => {});
+    void video.play().catch((error: unknown) => platformLog.warn('camera scanner: play', error));
   }
 
   private halt(): void {
@@ -168,12 +176,18 @@ class WebScannerController implements ScannerController {
       this.timer = null;
       const began = Date.now();
       void this.readFrame(generation)
-        .catch(() => {})
+        .catch((error: unknown) => this.frameFailed(generation, error))
         .finally(() => {
           if (generation !== this.generation) return;
           this.schedule(Math.max(0, FRAME_INTERVAL_MS - (Date.now() - began)));
         });
     }, delayMs);
+  }
+
+  private frameFailed(generation: number, error: unknown): void {
+    if (generation !== this.generation || this.frameFailureLogged) return;
+    this.frameFailureLogged = true;
+    platformLog.warn('camera scanner: frame read', error);
   }
 
   private async readFrame(generation: number): Promise<void> {
@@ -212,7 +226,9 @@ function WebScannerView({ controller, onDetect }: ScannerViewProps) {
   useEffect(() => {
     scanner.attach(video.current, (capture) => report.current(capture));
     // The scanner starts when its view is first shown; a refused camera leaves the view black.
-    void scanner.start().catch(() => {});
+    void scanner
+      .start()
+      .catch((error: unknown) => platformLog.warn('camera scanner: start', error));
     return () => scanner.attach(null, null);
   }, [scanner]);
 

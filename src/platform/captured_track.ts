@@ -2,13 +2,34 @@ import {
   LocalAudioTrack,
   LocalVideoTrack,
   type LocalTrack as LkLocalTrack,
+  type RemoteTrack as LkRemoteTrack,
   type TrackPublishOptions,
 } from 'livekit-client';
 
-import type { MediaPlatform } from './livekit_room_client';
 import type { LocalTrack, TrackKind } from './ports/room_client';
 import { waitForEncodedFrame } from './screen_capture_check';
 import { ScreenLinkFit, type FitBox } from './screen_link_fit';
+
+/** What differs between the browser and Android underneath livekit-client. */
+export interface MediaPlatform {
+  /**
+   * An independent copy of a captured track for one more room, or null where tracks cannot be
+   * copied (react-native-webrtc): the rooms then share the capture itself.
+   */
+  copyTrack(track: MediaStreamTrack): MediaStreamTrack | null;
+  /** Frees what `stop()` leaves of a capture (react-native-webrtc keeps it until released). */
+  releaseTrack(track: MediaStreamTrack): void;
+  /**
+   * The device's audio session (routing of the microphone and of what viewers say), where the
+   * platform has one to run: started before the first room joins, stopped once the last is left.
+   */
+  audioSession?: { start(): Promise<void>; stop(): Promise<void> };
+  /**
+   * Plays a received audio track and answers how to stop it; absent where received audio plays
+   * by itself (Android).
+   */
+  playRemoteAudio?(track: LkRemoteTrack): () => void;
+}
 
 /**
  * A capture on this device. livekit-client keeps one sender per track object, so a track object

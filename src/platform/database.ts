@@ -111,6 +111,7 @@ export class Database {
       if (this.closed) throw new Error('the database is closed');
       return job();
     });
+    // The queue only orders the jobs: each job's failure goes to its own caller through result.
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -171,6 +172,7 @@ export class Database {
         }
         if (own) await this.driver.run('COMMIT');
       } catch (error) {
+        // The statement's error is the one thrown; a rollback that fails as well adds nothing.
         if (own) await this.driver.run('ROLLBACK').catch(() => undefined);
         throw error;
       }
@@ -246,6 +248,7 @@ async function openOnce(
       });
     }
   } catch (error) {
+    // The open's own error is the one thrown; a close that fails as well adds nothing to it.
     await db.close().catch(() => undefined);
     throw error;
   }

@@ -24,6 +24,7 @@ export class LazyRoomClient implements RoomClient {
     if (!this.loading) {
       const loading = this.load();
       this.loading = loading;
+      // The failure itself reaches the caller through the promise returned below.
       loading.catch(() => {
         if (this.loading === loading) this.loading = null;
       });
@@ -46,6 +47,10 @@ export class LazyRoomClient implements RoomClient {
 
   async createMicrophoneTrack(): Promise<LocalTrack> {
     return (await this.client()).createMicrophoneTrack();
+  }
+
+  async serverAnswers(address: string): Promise<boolean> {
+    return (await this.client()).serverAnswers(address);
   }
 }
 

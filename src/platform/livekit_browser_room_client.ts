@@ -1,4 +1,5 @@
-import { LivekitRoomClient, type MediaPlatform } from './livekit_room_client';
+import { LivekitRoomClient } from './livekit_room_client';
+import type { MediaPlatform } from './captured_track';
 import type { RoomClient } from './ports/room_client';
 
 /** The browser's own WebRTC underneath livekit-client: each room gets a clone of a capture. */

@@ -26,31 +26,13 @@ import type {
   TrackHandler,
   TrackKind,
 } from './ports/room_client';
-import { AudioSessionUse } from './audio_session_use';
 import { fitScale } from './capture_fit';
-import { CapturedTrack } from './captured_track';
+import { CapturedTrack, type MediaPlatform } from './captured_track';
+import { platformLog } from './platform_logger';
 import type { ScreenLinkFit } from './screen_link_fit';
+import { serverAnswers } from './room_server_check';
 
-/** What differs between the browser and Android underneath livekit-client. */
-export interface MediaPlatform {
-  /**
-   * An independent copy of a captured track for one more room, or null where tracks cannot be
-   * copied (react-native-webrtc): the rooms then share the capture itself.
-   */
-  copyTrack(track: MediaStreamTrack): MediaStreamTrack | null;
-  /** Frees what `stop()` leaves of a capture (react-native-webrtc keeps it until released). */
-  releaseTrack(track: MediaStreamTrack): void;
-  /**
-   * The device's audio session (routing of the microphone and of what viewers say), where the
-   * platform has one to run: started before the first room joins, stopped once the last is left.
-   */
-  audioSession?: { start(): Promise<void>; stop(): Promise<void> };
-  /**
-   * Plays a received audio track and answers how to stop it; absent where received audio plays
-   * by itself (Android).
-   */
-  playRemoteAudio?(track: LkRemoteTrack): () => void;
-}
+export type { MediaPlatform } from './captured_track';
 
 /** What livekit-client says of a room it ended, in the port's words. */
 export function endReason(reason: DisconnectReason | undefined): RoomEndReason {
@@ -158,7 +140,13 @@ class LivekitRoomSession implements RoomSession {
       this.holdsAudio = true;
       await this.audio.acquire();
     }
+    // A release while the audio session started (or while joining) must not be followed by a join.
+    if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
     await this.room.connect(url, token);
+    if (this.released) {
+      await this.room.disconnect();
+      throw new Error(`the room ${this.roomName} was released while joining`);
+    }
     if (this.room.state !== ConnectionState.Connected) {
       throw new Error(`the room ${this.roomName} is ${this.room.state} after connecting`);
     }
@@ -202,7 +190,9 @@ class LivekitRoomSession implements RoomSession {
     const joined = this.room.state !== ConnectionState.Disconnected;
     for (const { track, shared } of tracks) {
       if (shared && joined) {
-        await this.room.localParticipant.unpublishTrack(track, false).catch(() => undefined);
+        await this.room.localParticipant
+          .unpublishTrack(track, false)
+          .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
       }
     }
     try {
@@ -287,6 +277,34 @@ class LivekitRoomSession implements RoomSession {
   }
 }
 
+/**
+ * Counts the rooms that joined, so the audio session spans them all. Its starts and stops run
+ * one after another: a stop asked for while the start is under way comes after it, not before.
+ */
+class AudioSessionUse {
+  private users = 0;
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(private readonly session: MediaPlatform['audioSession']) {}
+
+  async acquire(): Promise<void> {
+    this.users++;
+    if (this.users === 1) await this.next(() => this.session?.start());
+  }
+
+  async release(): Promise<void> {
+    this.users--;
+    if (this.users === 0) await this.next(() => this.session?.stop());
+  }
+
+  private next(step: () => Promise<void> | undefined): Promise<void> {
+    const run = this.turn.then(step);
+    // A failed step is its caller's; the next one runs all the same.
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+}
+
 /** The room client over livekit-client, for Android and the browser alike. */
 export class LivekitRoomClient implements RoomClient {
   private readonly audio: AudioSessionUse;
@@ -341,5 +359,9 @@ export class LivekitRoomClient implements RoomClient {
   async createMicrophoneTrack(): Promise<LocalTrack> {
     const microphone = await createLocalAudioTrack();
     return new CapturedTrack('audio', microphone, { source: Track.Source.Microphone }, this.media);
+  }
+
+  serverAnswers(address: string): Promise<boolean> {
+    return serverAnswers(address);
   }
 }

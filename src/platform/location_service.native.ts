@@ -124,8 +124,16 @@ class AndroidLocationService implements LocationService {
       if (readingHandlers.size > 0) return;
       this.watch?.remove();
       this.watch = null;
-      if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK).catch(() => false)) {
-        await Location.stopLocationUpdatesAsync(LOCATION_TASK).catch(() => undefined);
+      const started = await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK).catch(
+        (error: unknown) => {
+          platformLog.warn('location: updates started?', error);
+          return false;
+        },
+      );
+      if (started) {
+        await Location.stopLocationUpdatesAsync(LOCATION_TASK).catch((error: unknown) =>
+          platformLog.warn('location: stop updates', error),
+        );
       }
     });
     return this.run;

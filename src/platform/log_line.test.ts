@@ -3,7 +3,7 @@ import { fetchHttpClient } from './fetch_http_client';
 import { getToken } from '../service/token_request';
 import { reply, startTestServer, type TestServer } from '../testing/http_test_server';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
-import { MemoryLogger } from '../testing/memory_logger';
+import { MemoryLogger } from '../testing/fake_logger';
 import { withNodeFetch } from '../testing/node_fetch';
 import { setUp } from '../testing/setting_screen_fixture';
 import { TermInfoModel } from '../model/term_info_model';

@@ -1,3 +1,4 @@
+import { platformLog } from './platform_logger';
 import type {
   PermissionKind,
   PermissionService,
@@ -40,7 +41,11 @@ async function promptMedia(name: 'camera' | 'microphone'): Promise<PermissionSta
     // Only the permission was wanted: the device is let go at once.
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
-  } catch {
+  } catch (error) {
+    // A refusal is the answer; anything else (no such device, a device in use) is worth a line.
+    if ((error as { name?: unknown } | null)?.name !== 'NotAllowedError') {
+      platformLog.warn(`permissions: ${name} prompt`, error);
+    }
     return 'denied';
   }
 }

@@ -1,39 +1,52 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import {
+  ImageManipulator,
+  SaveFormat,
+  type ImageManipulatorContext,
+  type ImageRef,
+} from 'expo-image-manipulator';
 
 import type * as PictureQrReader from './picture_qr_reader';
 
-// Long sides tried in turn: a code that fills a good part of the picture reads at the first,
-// a small one in a large photograph needs the second. Larger copies cost seconds on Hermes.
-const SIDES = [1280, 2048];
-
-function sidesFor(longSide: number): number[] {
-  const smaller = SIDES.filter((side) => side < longSide);
-  return longSide <= SIDES[SIDES.length - 1]! ? [...smaller, longSide] : smaller;
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64Bytes(text: string): Uint8Array {
-  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
-  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let n = 0;
-  for (const char of clean) {
-    value = (value << 6) | BASE64.indexOf(char);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[n++] = (value >> bits) & 0xff;
-    }
-  }
-  return bytes;
+/** A resized copy kept natively; its bands are cut and written as JPEG files on demand. */
+function manipulatorCopy(
+  reader: typeof PictureQrReader,
+  copy: ImageRef,
+  made: ImageManipulatorContext,
+): PictureQrReader.PictureCopy {
+  return {
+    width: copy.width,
+    height: copy.height,
+    async rowsAsJpeg(top: number, rows: number): Promise<string> {
+      const context = ImageManipulator.manipulate(copy);
+      try {
+        context.crop({ originX: 0, originY: top, width: copy.width, height: rows });
+        const band = await context.renderAsync();
+        try {
+          const saved = await band.saveAsync({
+            format: SaveFormat.JPEG,
+            compress: reader.COPY_JPEG_QUALITY,
+            base64: true,
+          });
+          return saved.base64 ?? '';
+        } finally {
+          band.release();
+        }
+      } finally {
+        context.release();
+      }
+    },
+    release() {
+      copy.release();
+      made.release();
+    },
+  };
 }
 
 /**
  * The QR codes of a picture read in JavaScript, for devices where ML Kit refuses (expo-camera's
- * scanFromURLAsync needs the Play Store). expo-image-manipulator makes a smaller JPEG copy
- * natively; jpeg-js and zxing read it. Their modules load only when a device first needs them.
+ * scanFromURLAsync needs the Play Store). expo-image-manipulator makes the smaller copies and
+ * their JPEG bands natively; picture_qr_reader reads them. Its modules load only when a device
+ * first needs them.
  */
 export async function readPictureCodes(url: string): Promise<string[]> {
   const original = await ImageManipulator.manipulate(url).renderAsync();
@@ -41,26 +54,23 @@ export async function readPictureCodes(url: string): Promise<string[]> {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first need
     const reader = require('./picture_qr_reader') as typeof PictureQrReader;
     const { width, height } = original;
-    for (const side of sidesFor(Math.max(width, height))) {
-      const context = ImageManipulator.manipulate(original);
-      if (side < Math.max(width, height)) {
-        context.resize(width >= height ? { width: side } : { height: side });
-      }
-      const copy = await context.renderAsync();
-      try {
-        const saved = await copy.saveAsync({
-          format: SaveFormat.JPEG,
-          compress: 0.9,
-          base64: true,
-        });
-        const text = reader.readQrCode(reader.decodeJpegPixels(base64Bytes(saved.base64 ?? '')));
-        if (text !== null) return [text];
-      } finally {
-        copy.release();
-        context.release();
-      }
-    }
-    return [];
+    const text = await reader.readPictureQr({
+      width,
+      height,
+      async copy(side: number) {
+        const context = ImageManipulator.manipulate(original);
+        try {
+          if (side < Math.max(width, height)) {
+            context.resize(width >= height ? { width: side } : { height: side });
+          }
+          return manipulatorCopy(reader, await context.renderAsync(), context);
+        } catch (error) {
+          context.release();
+          throw error;
+        }
+      },
+    });
+    return text === null ? [] : [text];
   } finally {
     original.release();
   }

@@ -2,8 +2,8 @@ import { DisconnectReason, type LocalTrack, type TrackPublishOptions } from 'liv
 import { DeviceEventEmitter } from 'react-native';
 
 // The native stand-ins first: the libraries look their native modules up when they load.
-import { audioSession, webrtc } from '../testing/android_webrtc_natives';
-import { SCREEN_CAPTURE } from '../ui/live/setting_screen_state';
+import { audioSession, audioSessionStart, webrtc } from '../testing/android_webrtc_natives';
+import { SCREEN_CAPTURE } from '../live/live_protocol';
 import type { RoomConnectionEvent, RoomSession } from './ports/room_client';
 import { roomClient } from './room_client.native';
 
@@ -141,6 +141,27 @@ describe('the live on Android', () => {
     await share.release();
     screen.stop();
     microphone.stop();
+    expect(audioSession).toEqual(['start', 'stop']);
+  });
+
+  test('a room released while the audio session starts is not joined after it', async () => {
+    const rooms = roomClient();
+    const live = rooms.createRoom('live');
+    let letGo!: () => void;
+    audioSessionStart.wait = new Promise((resolve) => (letGo = resolve));
+    try {
+      const joining = live.connect('wss://live.example/', 'live-token');
+      const refused = expect(joining).rejects.toThrow(/released while joining/);
+      // The release's own stop of the audio session waits for its start.
+      const released = live.release();
+      letGo();
+      await released;
+      await refused;
+    } finally {
+      audioSessionStart.wait = null;
+    }
+    expect(roomOf(live).state).toBe('disconnected');
+    expect(live.localParticipant).toBeNull();
     expect(audioSession).toEqual(['start', 'stop']);
   });
 

@@ -61,6 +61,7 @@ export function roomClient(): RoomClient {
   return {
     createRoom: (roomName) => client.createRoom(roomName),
     createScreenTrack: (options) => client.createScreenTrack(options),
+    serverAnswers: (address) => client.serverAnswers(address),
     async createMicrophoneTrack() {
       // A microphone granted after the background service started needs the service to claim
       // the microphone type, or Android silences it in the background; the start is in front.

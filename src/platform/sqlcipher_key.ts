@@ -10,6 +10,7 @@ export async function keyConnection(driver: DatabaseDriver, passphrase: string):
   try {
     await driver.query(`PRAGMA key = ${quoteSqlText(passphrase)}`);
   } catch {
+    // The engine's message may quote the statement, pass phrase and all: it stays here.
     throw new Error('keying the database failed');
   }
   const [row] = await driver.query('PRAGMA cipher_version');
@@ -27,6 +28,7 @@ export async function keyOrClose(
   try {
     await keyConnection(driver, passphrase);
   } catch (error) {
+    // The keying's own error is the one thrown; a close that fails as well adds nothing to it.
     await driver.close().catch(() => undefined);
     throw error;
   }

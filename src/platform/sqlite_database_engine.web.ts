@@ -1,11 +1,9 @@
 import type { DatabaseEngine } from './ports/database_engine';
 import {
-  checkShortPageReads,
   openWaSqliteKeyed,
-  type WaSqliteApi,
-  type WaSqliteModule,
+  setUpWaSqlite,
   type PageReadingVfs,
-  type WaSqliteRuntime,
+  type WaSqliteSetup,
 } from './wa_sqlite_connection';
 
 // The wasm file is served with the app (metro.config.js adds the extension), never fetched from
@@ -13,9 +11,8 @@ import {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const wasmAsset: unknown = require('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm');
 
-/** IndexedDB-backed VFS, wrapped by SQLite3 Multiple Ciphers under the name below. */
+/** IndexedDB-backed VFS, wrapped by SQLite3 Multiple Ciphers. */
 const BASE_VFS = 'idb';
-const CIPHER_VFS = `multipleciphers-${BASE_VFS}`;
 const IDB_NAME = 'tervalo-screen-live';
 
 function assetUrl(asset: unknown): string {
@@ -32,7 +29,7 @@ type VfsFactory = {
   create(name: string, module: unknown, options?: { idbName?: string }): Promise<object>;
 };
 
-async function loadRuntime(): Promise<WaSqliteRuntime> {
+async function loadRuntime(): Promise<WaSqliteSetup> {
   // Loaded on demand, so the main bundle does not carry the SQLite build.
   const [{ default: moduleFactory }, { Factory }, { IDBBatchAtomicVFS }] = await Promise.all([
     import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),
@@ -41,28 +38,20 @@ async function loadRuntime(): Promise<WaSqliteRuntime> {
   ]);
   const wasmUrl = assetUrl(wasmAsset);
   const module = await moduleFactory({ locateFile: () => wasmUrl });
-  const sqlite3 = Factory(module);
   const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(BASE_VFS, module, {
     idbName: IDB_NAME,
   });
-  checkShortPageReads(vfs as PageReadingVfs);
-  sqlite3.vfs_register(vfs as Parameters<typeof sqlite3.vfs_register>[0], false);
-  const rc = (module as { ccall: (...args: unknown[]) => number }).ccall(
-    'sqlite3mc_vfs_create',
-    'number',
-    ['string', 'number'],
-    [BASE_VFS, 0],
-  );
-  if (rc !== 0) throw new Error(`the cipher VFS could not be created (${rc})`);
-  return { sqlite3: sqlite3 as unknown as WaSqliteApi, module: module as WaSqliteModule };
+  return setUpWaSqlite(Factory(module), module, vfs as PageReadingVfs & { name: string }, {
+    cipher: true,
+  });
 }
 
-let runtime: Promise<WaSqliteRuntime> | null = null;
+let runtime: Promise<WaSqliteSetup> | null = null;
 
-function getRuntime(): Promise<WaSqliteRuntime> {
+function getRuntime(): Promise<WaSqliteSetup> {
   if (!runtime) {
     runtime = loadRuntime();
-    // A failed start may be tried again on the next open.
+    // A failed start may be tried again on the next open, which meets (and reports) the failure.
     runtime.catch(() => {
       runtime = null;
     });
@@ -71,7 +60,8 @@ function getRuntime(): Promise<WaSqliteRuntime> {
 }
 
 // Every launch opens the database before anything else it waits for: its SQLite build starts
-// loading with the app's own script, not once the first screen has been drawn.
+// loading with the app's own script, not once the first screen has been drawn. A failure here is
+// met again, and reported, by that open.
 getRuntime().catch(() => undefined);
 
 /** SQLCipher 4 files in IndexedDB, through wa-sqlite's SQLite3 Multiple Ciphers build. */
@@ -79,6 +69,7 @@ export const sqliteDatabaseEngine: DatabaseEngine = {
   defaultDirectory: async () => '/databases',
   join: (directory, fileName) => `${directory.replace(/\/+$/, '')}/${fileName}`,
   async openKeyed(path, passphrase) {
-    return openWaSqliteKeyed(await getRuntime(), CIPHER_VFS, path, passphrase);
+    const { runtime, vfsName } = await getRuntime();
+    return openWaSqliteKeyed(runtime, vfsName, path, passphrase);
   },
 };

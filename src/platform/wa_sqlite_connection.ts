@@ -139,9 +139,11 @@ export async function openWaSqliteKeyed(
     try {
       await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
     } catch {
+      // The engine's message may quote the statement, pass phrase and all: it stays here.
       throw new Error('keying the database failed');
     }
   } catch (error) {
+    // The open's own error is the one thrown; a close that fails as well adds nothing to it.
     await sqlite3.close(db).catch(() => undefined);
     throw error;
   }
@@ -173,4 +175,38 @@ export function checkShortPageReads(vfs: PageReadingVfs): void {
   vfs.jRead = vfs.hasAsyncMethod('xRead')
     ? async (fileId, pData, iOffset) => settle(fileId, pData, await read(fileId, pData, iOffset))
     : (fileId, pData, iOffset) => settle(fileId, pData, read(fileId, pData, iOffset) as number);
+}
+
+/** A wa-sqlite build ready to open files: its API over the module, and the VFS to open through. */
+export interface WaSqliteSetup {
+  runtime: WaSqliteRuntime;
+  vfsName: string;
+}
+
+/**
+ * Registers `vfs` with its short reads checked and, with `cipher`, wraps it in SQLite3 Multiple
+ * Ciphers' VFS, as the app opens its files: the tests' builds set up through the same step.
+ */
+export function setUpWaSqlite(
+  // Typed by wa-sqlite as its own VFS class, which the example VFSes are without saying so.
+  sqlite3: { vfs_register(vfs: never, makeDefault?: boolean): number },
+  module: unknown,
+  vfs: PageReadingVfs & { name: string },
+  options: { cipher: boolean },
+): WaSqliteSetup {
+  checkShortPageReads(vfs);
+  sqlite3.vfs_register(vfs as never, false);
+  const runtime = {
+    sqlite3: sqlite3 as unknown as WaSqliteApi,
+    module: module as WaSqliteModule,
+  };
+  if (!options.cipher) return { runtime, vfsName: vfs.name };
+  const rc = (module as { ccall: (...args: unknown[]) => number }).ccall(
+    'sqlite3mc_vfs_create',
+    'number',
+    ['string', 'number'],
+    [vfs.name, 0],
+  );
+  if (rc !== 0) throw new Error(`the cipher VFS could not be created (${rc})`);
+  return { runtime, vfsName: `multipleciphers-${vfs.name}` };
 }

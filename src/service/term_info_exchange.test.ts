@@ -16,7 +16,7 @@ import {
   type ExchangeDeps,
 } from './term_info_exchange';
 import { sampleTermInfo } from '../testing/term_info_fixture';
-import { MemoryLogger } from '../testing/memory_logger';
+import { MemoryLogger } from '../testing/fake_logger';
 import { MALFORMED_BASE_URLS } from '../testing/malformed_urls';
 
 withNodeFetch();
@@ -126,9 +126,13 @@ describe('network choice', () => {
     },
   );
 
-  test('a failing connectivity query is a processing error', async () => {
+  test('a failing connectivity query is a processing error and leaves a line', async () => {
     connectivity.failure = new Error('no query');
-    expect(await runSetupExchange(payload(), deps())).toEqual({ kind: 'processingError' });
+    const logger = new MemoryLogger();
+    expect(await runSetupExchange(payload(), deps({ logger }))).toEqual({
+      kind: 'processingError',
+    });
+    expect(logger.lines).toEqual(['[warn] setup: connectivity: no query']);
   });
 });
 

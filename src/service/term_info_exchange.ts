@@ -4,7 +4,8 @@ import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
 import type { HttpClient } from '../platform/ports/http_client';
 import type { Logger } from '../platform/ports/logger';
-import { decodeBody, encodeUtf8 } from './charset';
+import { encodeUtf8 } from '../util/utf8';
+import { decodeBody } from './charset';
 import { parseHttpUrl } from './http_url';
 import { sendWithin } from './request_deadline';
 
@@ -73,6 +74,7 @@ export function decodeSetupPayload(
   try {
     value = JSON.parse(text);
   } catch {
+    // A code that is not JSON is the reader's input, not a fault: the outcome says it.
     return { kind: 'processingError' };
   }
   return isObject(value) ? { payload: value } : { kind: 'processingError' };
@@ -92,7 +94,8 @@ export async function runSetupExchange(
   let types: NetworkType[];
   try {
     types = await deps.connectivity.checkConnectivity();
-  } catch {
+  } catch (error) {
+    deps.logger.warn('setup: connectivity', error);
     return { kind: 'processingError' };
   }
   const key = chooseBase(types, '1', '2');

@@ -10,5 +10,6 @@ function load(): Promise<UrlStateMachine> {
 
 /** The URL standard's parser; a failed load is tried again by the next call. */
 export function urlStateMachine(): Promise<UrlStateMachine> {
+  // The early load's failure is not the caller's: the retry's own failure reaches it.
   return loading.catch(() => (loading = load()));
 }

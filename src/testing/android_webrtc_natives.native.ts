@@ -75,9 +75,14 @@ NativeModules.WebRTCModule = new Proxy(
 );
 
 export const audioSession: string[] = [];
+/** The audio session's start waits for `wait`, when a test sets it. */
+export const audioSessionStart: { wait: Promise<void> | null } = { wait: null };
 NativeModules.LivekitReactNativeModule = new Proxy(
   {
-    startAudioSession: async () => void audioSession.push('start'),
+    startAudioSession: async () => {
+      await audioSessionStart.wait;
+      audioSession.push('start');
+    },
     stopAudioSession: async () => void audioSession.push('stop'),
   } as Record<string | symbol, unknown>,
   { get: (target, key) => target[key] ?? (key === 'then' ? undefined : async () => undefined) },

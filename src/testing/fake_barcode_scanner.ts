@@ -87,7 +87,8 @@ function FakeScannerView({ controller, onDetect }: ScannerViewProps) {
   });
   useEffect(() => {
     controller.attach((capture) => report.current(capture));
-    // As the real views do, the scanner starts when its view is first shown.
+    // As the real views do, the scanner starts when its view is first shown; a start a test
+    // made fail is read from `calls`, so it needs no line.
     void controller.start().catch(() => {});
     return () => controller.attach(null);
   }, [controller]);
@@ -97,8 +98,11 @@ function FakeScannerView({ controller, onDetect }: ScannerViewProps) {
 
 export class FakeBarcodeScanner implements BarcodeScanner {
   readonly controllers: FakeScannerController[] = [];
-  /** Answers to the next analyses in order: a report, null for nothing found, or an error. */
-  readonly analyzeResults: (BarcodeCapture | null | Error)[] = [];
+  /**
+   * Answers to the next analyses in order: a report, null for nothing found, an error, or a
+   * promise of one for an analysis that takes its time.
+   */
+  readonly analyzeResults: (BarcodeCapture | null | Error | Promise<BarcodeCapture | null>)[] = [];
   readonly analyzedPaths: string[] = [];
   readonly ScannerView = FakeScannerView;
 
@@ -121,7 +125,7 @@ export class FakeBarcodeScanner implements BarcodeScanner {
 
   async analyzeImage(path: string): Promise<BarcodeCapture | null> {
     this.analyzedPaths.push(path);
-    const next = this.analyzeResults.shift();
+    const next = await this.analyzeResults.shift();
     if (next instanceof Error) throw next;
     return next ?? null;
   }

@@ -9,11 +9,13 @@ import type { RgbaImage } from '../platform/zxing_reader';
  */
 export class FakeImageManipulator {
   readonly pictures = new Map<string, RgbaImage>();
+  /** The sizes of every resized copy made, in order. */
+  readonly resizedCopies: { width: number; height: number }[] = [];
   /** The sizes of every copy saved, in order. */
   readonly saved: { width: number; height: number }[] = [];
 
   manipulate = (source: string | FakeImageRef) => {
-    let resizeTo: { width?: number; height?: number } | null = null;
+    const steps: ((image: RgbaImage) => RgbaImage)[] = [];
     const load = (): RgbaImage => {
       if (typeof source !== 'string') return source.image;
       const picture = this.pictures.get(source);
@@ -21,12 +23,19 @@ export class FakeImageManipulator {
       return picture;
     };
     return {
-      resize(size: { width?: number; height?: number }) {
-        resizeTo = size;
+      resize: (size: { width?: number; height?: number }) => {
+        steps.push((image) => {
+          const copy = resized(image, size);
+          this.resizedCopies.push({ width: copy.width, height: copy.height });
+          return copy;
+        });
+      },
+      crop(rect: { originX: number; originY: number; width: number; height: number }) {
+        steps.push((image) => cropped(image, rect));
       },
       renderAsync: async () => {
-        const image = load();
-        return new FakeImageRef(resizeTo ? resized(image, resizeTo) : image, this.saved);
+        const image = steps.reduce((made, step) => step(made), load());
+        return new FakeImageRef(image, this.saved);
       },
       release() {},
     };
@@ -63,8 +72,36 @@ export class FakeImageRef {
   release(): void {}
 }
 
+/** The rectangle of the image, refused past its edges as Android's Bitmap.createBitmap does. */
+function cropped(
+  image: RgbaImage,
+  {
+    originX,
+    originY,
+    width,
+    height,
+  }: { originX: number; originY: number; width: number; height: number },
+): RgbaImage {
+  if (
+    originX < 0 ||
+    originY < 0 ||
+    originX + width > image.width ||
+    originY + height > image.height
+  ) {
+    throw new Error(
+      'Invalid crop options has been passed. Please make sure the requested crop rectangle is inside source image',
+    );
+  }
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const from = ((originY + y) * image.width + originX) * 4;
+    data.set(image.data.subarray(from, from + width * 4), y * width * 4);
+  }
+  return { data, width, height };
+}
+
 /** A smaller copy, each pixel the average of the pixels it covers (as Android's scaler does). */
-function resized(image: RgbaImage, size: { width?: number; height?: number }): RgbaImage {
+export function resized(image: RgbaImage, size: { width?: number; height?: number }): RgbaImage {
   const k = size.width ? size.width / image.width : size.height! / image.height;
   const width = Math.round(image.width * k);
   const height = Math.round(image.height * k);

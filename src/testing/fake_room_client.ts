@@ -165,6 +165,11 @@ export class FakeRoomClient implements RoomClient {
   readonly failures = new Set<RoomFailure>();
   /** The error a scripted failure throws, where the test cares what it says. */
   readonly errors: Partial<Record<RoomFailure, Error>> = {};
+  /** Whether the room server's address answers a check, and when each check was asked for. */
+  serverUp = true;
+  readonly probes: { address: string; at: number }[] = [];
+  /** Gives `probes` its times: the test's clock. */
+  now: () => number = () => 0;
   private readonly holds = new Map<RoomFailure, Promise<void>>();
 
   createRoom(roomName: string): RoomSession {
@@ -189,6 +194,11 @@ export class FakeRoomClient implements RoomClient {
     const track = new FakeLocalTrack('audio');
     this.tracks.push(track);
     return track;
+  }
+
+  async serverAnswers(address: string): Promise<boolean> {
+    this.probes.push({ address, at: this.now() });
+    return this.serverUp;
   }
 
   get live(): FakeRoomSession | undefined {

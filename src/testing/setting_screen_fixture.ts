@@ -1,6 +1,6 @@
+import { STATUS_TOPIC } from '../live/live_protocol';
 import {
   SettingScreenState,
-  STATUS_TOPIC,
   type SettingScreenDeps,
   type TokenRequest,
 } from '../ui/live/setting_screen_state';
@@ -12,9 +12,9 @@ import { FakeConnectivity } from './fake_connectivity';
 import { FakeLocationService } from './fake_location_service';
 import { FakePermissionService } from './fake_permission_service';
 import { FakeRoomClient } from './fake_room_client';
-import { MemoryLogger } from './memory_logger';
-import { MemoryPreferenceStore } from './memory_preference_store';
-import { SequenceUuid } from './simple_fakes';
+import { MemoryLogger } from './fake_logger';
+import { MemoryPreferenceStore } from './fake_preference_store';
+import { SequenceUuid } from './fake_uuid';
 import { sampleTermInfo } from './term_info_fixture';
 import { ChangeNotifier } from '../util/change_notifier';
 import { DialogHost } from '../util/dialog_host';
@@ -54,6 +54,7 @@ export function setUp(
 ) {
   const clock = new FakeClock();
   const rooms = new FakeRoomClient();
+  rooms.now = () => clock.now();
   const location = new FakeLocationService();
   const permissions = new FakePermissionService({
     locationWhenInUse: 'granted',

@@ -6,11 +6,9 @@ import { Factory } from '@journeyapps/wa-sqlite';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 
 import {
-  checkShortPageReads,
+  setUpWaSqlite,
   type PageReadingVfs,
-  type WaSqliteApi,
-  type WaSqliteModule,
-  type WaSqliteRuntime,
+  type WaSqliteSetup,
 } from '../platform/wa_sqlite_connection';
 
 const SQLITE_OPEN_MAIN_DB = 0x100;
@@ -38,14 +36,12 @@ interface MemoryFile {
 }
 
 /** SQLite3 Multiple Ciphers (the web build) over files held in memory. */
-export interface MemoryCipherSqlite {
-  runtime: WaSqliteRuntime;
-  vfsName: string;
+export interface MemoryCipherSqlite extends WaSqliteSetup {
   readFile(path: string): Uint8Array;
   writeFile(path: string, bytes: Uint8Array): void;
 }
 
-async function loadOverMemory(build: string) {
+async function loadOverMemory(build: 'wa-sqlite' | 'mc-wa-sqlite') {
   const wasmFile = require.resolve(`@journeyapps/wa-sqlite/dist/${build}.wasm`);
   const module = (await loadModuleFactory(build)({ wasmBinary: readFileSync(wasmFile) })) as object;
   const sqlite3 = Factory(module);
@@ -53,36 +49,24 @@ async function loadOverMemory(build: string) {
   // Its methods are all synchronous, but babel turns async functions into plain ones, which
   // breaks the instanceof test FacadeVFS uses to tell them apart.
   vfs.hasAsyncMethod = () => false;
-  checkShortPageReads(vfs as unknown as PageReadingVfs);
-  sqlite3.vfs_register(vfs, false);
-  const runtime: WaSqliteRuntime = {
-    sqlite3: sqlite3 as unknown as WaSqliteApi,
-    module: module as WaSqliteModule,
-  };
-  return { module, runtime, vfs };
+  const setup = setUpWaSqlite(sqlite3, module, vfs as typeof vfs & PageReadingVfs, {
+    cipher: build === 'mc-wa-sqlite',
+  });
+  return { ...setup, vfs };
 }
 
 /** Plain SQLite with no cipher, over files held in memory: what a build without SQLCipher has. */
-export async function createMemoryPlainSqlite(): Promise<
-  Pick<MemoryCipherSqlite, 'runtime' | 'vfsName'>
-> {
-  const { runtime } = await loadOverMemory('wa-sqlite');
-  return { runtime, vfsName: 'mem' };
+export async function createMemoryPlainSqlite(): Promise<WaSqliteSetup> {
+  const { runtime, vfsName } = await loadOverMemory('wa-sqlite');
+  return { runtime, vfsName };
 }
 
 export async function createMemoryCipherSqlite(): Promise<MemoryCipherSqlite> {
-  const { module, runtime, vfs } = await loadOverMemory('mc-wa-sqlite');
-  const rc = (module as { ccall: (...args: unknown[]) => number }).ccall(
-    'sqlite3mc_vfs_create',
-    'number',
-    ['string', 'number'],
-    ['mem', 0],
-  );
-  if (rc !== 0) throw new Error(`sqlite3mc_vfs_create failed (${rc})`);
+  const { runtime, vfsName, vfs } = await loadOverMemory('mc-wa-sqlite');
   const files = vfs.mapNameToFile as Map<string, MemoryFile>;
   return {
     runtime,
-    vfsName: 'multipleciphers-mem',
+    vfsName,
     readFile(path) {
       const file = files.get(path);
       if (!file) throw new Error(`no file ${path}`);

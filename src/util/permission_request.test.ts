@@ -5,7 +5,7 @@ import { FakeClock } from '../testing/fake_clock';
 import { FakeLocationService } from '../testing/fake_location_service';
 import { FakePermissionService } from '../testing/fake_permission_service';
 import { RequestPermission } from './permission_request';
-import { MemoryLogger } from '../testing/memory_logger';
+import { MemoryLogger } from '../testing/fake_logger';
 
 let clock: FakeClock;
 let permissions: FakePermissionService;

@@ -22,6 +22,12 @@ import {
   type BrowserFigures,
 } from './bench_browser';
 import { benchNodeLoss, type NodeLossFigures } from './bench_cluster';
+import {
+  benchServerRestart,
+  restartFigure,
+  restartLines,
+  type RestartFigures,
+} from './bench_restart';
 import { benchWorkingDay, type DayHour } from './bench_day';
 import { benchUplink } from './bench_uplink';
 import {
@@ -35,6 +41,7 @@ import {
   type WebSizeFigure,
 } from './bench_node';
 import type { Breakdown } from './bundle_breakdown';
+import { benchPictureHermes, type PictureHermesResult } from './bench_picture_hermes';
 import { readFlags } from '../kit/cli_args';
 import { ensureWebBuild, REPO_ROOT } from '../kit/kit';
 import { LIVEKIT_VERSION } from '../kit/livekit_kit';
@@ -317,252 +324,347 @@ function packageVersion(name: string): string {
   }
 }
 
-async function main(): Promise<void> {
-  const opts = parseArgs(process.argv.slice(2));
-  // Leaving through exit() runs the kit's and Playwright's exit hooks, which kill the LiveKit
-  // server and Chromium; dying of the signal itself would leave them running.
+/** What one run measured; null where the run left a part out. */
+interface Measured {
+  browser: BrowserFigures | null;
+  restart: RestartFigures | null;
+  cluster: NodeLossFigures[] | null;
+  encode: EncodeFigure[];
+  nodeQr: DecodeFigure;
+  typicalDay: DayHour[];
+  fullDay: DayHour[];
+  android: AndroidBundleFigure | null;
+  picture: PictureHermesResult | null;
+  web: WebSizeFigure;
+  /** The table of the live on weak uplinks, as printed. */
+  uplink: string[];
+}
+
+/** Figures against their goals, and the names of those this run did not measure. */
+interface GoalSheet {
+  figures: Figure[];
+  missing: string[];
+}
+
+// Leaving through exit() runs the kit's and Playwright's exit hooks, which kill the LiveKit
+// server and Chromium; dying of the signal itself would leave them running.
+function exitOnSignals(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       console.error(`\nbench: ${signal}, stopping`);
       process.exit(130);
     });
   }
+}
+
+/** The web build to measure: the one --web-dir names, or a fresh export removed afterwards. */
+function prepareWebBuild(opts: BenchOptions): { dir: string; remove(): void } {
+  if (opts.webDir) {
+    ensureWebBuild(opts.webDir, false);
+    return { dir: opts.webDir, remove: () => undefined };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-web-'));
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  process.once('exit', remove);
+  log('exporting the web app from this tree ...');
+  ensureWebBuild(dir, true, true);
+  return { dir, remove };
+}
+
+async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
+  log('status message encoding ...');
+  const encode = benchStatusEncoding(Math.max(opts.tries, 7));
+  log('QR decode in Node ...');
+  const nodeQr = await benchNodeQrDecode(opts.tries);
+  const typicalDay = await benchWorkingDay(8, 7, log);
+  const fullDay = await benchWorkingDay(8, null, log);
+  const browser = opts.browser
+    ? await benchBrowser({
+        tries: opts.tries,
+        webDir,
+        signalPort: opts.signalPort,
+        traceFile: path.join(opts.outDir, 'launch-trace.json'),
+        log,
+      })
+    : null;
+  let restart: RestartFigures | null = null;
+  if (opts.browser) {
+    log('server restart: three stops and starts of LiveKit while live ...');
+    restart = await benchServerRestart({ webDir, signalPort: opts.signalPort + 20, log });
+  }
+  let cluster: NodeLossFigures[] | null = null;
+  if (opts.cluster) {
+    log(`node loss on the cluster: ${CLUSTER_TRIES} tries of each way ...`);
+    cluster = await benchNodeLoss({
+      tries: CLUSTER_TRIES,
+      webDir,
+      // Its own ports: the single-node kit above may still be letting go of its own.
+      signalPort: opts.signalPort + 10,
+      log,
+    });
+  }
+  const uplink = opts.browser
+    ? await benchUplink({ webDir, signalPort: opts.signalPort + 30, outDir: opts.outDir, log })
+    : [];
+  let android: AndroidBundleFigure | null = null;
+  if (opts.android) {
+    log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
+    android = benchAndroidBundle();
+  }
+  const picture = opts.android ? benchPictureHermes(Math.min(opts.tries, 3), log) : null;
+  const web = webScriptSizes(webDir);
+  return {
+    browser,
+    restart,
+    cluster,
+    encode,
+    nodeQr,
+    typicalDay,
+    fullDay,
+    android,
+    picture,
+    web,
+    uplink,
+  };
+}
+
+function sizeFigures(m: Measured, sheet: GoalSheet): void {
+  sheet.figures.push(
+    figure(
+      'webInitialJs',
+      'web JS loaded before the first screen',
+      'bytes',
+      m.web.initialBytes,
+      1.2 * MIB,
+    ),
+  );
+  if (m.android) {
+    sheet.figures.push(
+      figure(
+        'androidHermesBytecode',
+        'Android Hermes bytecode',
+        'bytes',
+        m.android.hbcBytes,
+        4.5 * MIB,
+      ),
+    );
+  } else sheet.missing.push('Android Hermes bytecode');
+  if (m.picture) {
+    for (const f of m.picture.figures) {
+      sheet.figures.push(figure(f.id, f.label, 'ms', f.value, f.goal));
+    }
+  } else sheet.missing.push('picture QR in Hermes');
+}
+
+function launchFigures({ browser }: Measured, sheet: GoalSheet): void {
+  if (!browser) {
+    sheet.missing.push('launch to home', 'start to live ÷ bare livekit-client');
+    return;
+  }
+  sheet.figures.push(
+    figure(
+      'launchMinusPauses',
+      'launch to home, web, minus 2,000 ms pauses',
+      'ms',
+      browser.launch.median - LAUNCH_PAUSES_MS,
+      300,
+    ),
+    figure(
+      'startToLiveRatio',
+      'start to live ÷ bare livekit-client',
+      'ratio',
+      browser.live.median / browser.bare.median,
+      1.15,
+    ),
+  );
+}
+
+function encodeFigures({ encode }: Measured, sheet: GoalSheet): void {
+  const at10k = encode.find((e) => e.readings === 10_000)!;
+  sheet.figures.push(
+    figure(
+      'status10kRatio',
+      'status at 10,000 points ÷ JSON.stringify',
+      'ratio',
+      at10k.keptUs / at10k.stringifyUs,
+      1.0,
+    ),
+  );
+}
+
+function viewerFigures({ browser }: Measured, sheet: GoalSheet): void {
+  if (!browser) {
+    sheet.missing.push(
+      'QR in Chromium',
+      'viewer "rec"',
+      'network back to the first status and frame',
+    );
+    return;
+  }
+  sheet.figures.push(
+    figure(
+      'qrChromiumMs',
+      'QR from a 4000x3000 PNG, Chromium, whole analysis',
+      'ms',
+      browser.qr.median,
+      150,
+    ),
+    figure('recToRecording', 'viewer "rec" to its "録画中" status', 'ms', browser.rec.median, 50),
+    figure(
+      'recoveryToStatus',
+      "network back to the viewer's first new status",
+      'ms',
+      browser.recovery.status.median,
+      5000,
+    ),
+    figure(
+      'recoveryToFrame',
+      "network back to the viewer's first new frame",
+      'ms',
+      browser.recovery.frame.median,
+      5000,
+    ),
+  );
+}
+
+function dayFigures({ typicalDay }: Measured, sheet: GoalSheet): void {
+  const afterFirst = typicalDay.slice(1);
+  const second = typicalDay[1] ?? typicalDay[0]!;
+  sheet.figures.push(
+    figure(
+      'dayPeakMbit',
+      'working day: both rooms, busiest hour',
+      'Mbit/s',
+      Math.max(...typicalDay.map((h) => h.mbitPerSecond)),
+      0.5,
+    ),
+    figure(
+      'dayTrafficGrowth',
+      'working day: busiest later hour ÷ hour 2',
+      'ratio',
+      Math.max(...afterFirst.map((h) => h.bytesPerRoom)) / second.bytesPerRoom,
+      1.05,
+    ),
+    figure(
+      'dayHeapGrowth',
+      'working day: heap, largest later hour ÷ hour 2',
+      'ratio',
+      Math.max(...afterFirst.map((h) => h.heapBytes)) / second.heapBytes,
+      1.1,
+    ),
+  );
+}
+
+function clusterFigures({ cluster }: Measured, sheet: GoalSheet): void {
+  if (!cluster) {
+    sheet.missing.push('cluster node loss');
+    return;
+  }
+  for (const f of cluster) {
+    if (!f.afterReport) continue;
+    sheet.figures.push(
+      figure(
+        `nodeLoss${f.key}AfterReport`,
+        `cluster node ${f.short}: report to publishing`,
+        'ms',
+        f.afterReport.median,
+        5000,
+      ),
+    );
+  }
+}
+
+/** Every figure that has a goal, in the order the table shows them. */
+function goalSheet(m: Measured): GoalSheet {
+  const sheet: GoalSheet = { figures: [], missing: [] };
+  sizeFigures(m, sheet);
+  launchFigures(m, sheet);
+  encodeFigures(m, sheet);
+  viewerFigures(m, sheet);
+  dayFigures(m, sheet);
+  clusterFigures(m, sheet);
+  if (m.restart) sheet.figures.push(figure(...restartFigure(m.restart)));
+  else sheet.missing.push('server restart');
+  return sheet;
+}
+
+function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): string {
+  const report: string[] = [];
+  if (m.browser) report.push(...browserLines(m.browser, opts.tries), '');
+  if (m.restart) report.push(...restartLines(m.restart), '');
+  if (m.cluster) report.push(...clusterLines(m.cluster), '');
+  if (m.uplink.length > 0) report.push(...m.uplink, '');
+  report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
+  report.push(...dayLines(m.typicalDay, m.fullDay), '');
+  report.push(...decodeLines(m.nodeQr, m.browser?.qr ?? null), '');
+  if (m.picture) report.push(...m.picture.lines, '');
+  report.push(...sizeLines(m.android, m.web, opts.webDir ?? 'a fresh web export of this tree'), '');
+  report.push(...figureLines(sheet.figures, sheet.missing));
+  return report.join('\n');
+}
+
+function versionsOf(browser: BrowserFigures | null) {
+  return {
+    app: (
+      JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version,
+    node: process.version,
+    chromium: browser?.chromiumVersion ?? null,
+    livekitServer: LIVEKIT_VERSION,
+    livekitClient: packageVersion('livekit-client'),
+    expo: packageVersion('expo'),
+    reactNative: packageVersion('react-native'),
+    zxingWasm: packageVersion('zxing-wasm'),
+  };
+}
+
+function machine() {
+  const cpus = os.cpus();
+  return {
+    cores: cpus.length,
+    cpu: cpus[0]?.model ?? 'unknown',
+    memoryBytes: os.totalmem(),
+    platform: `${os.platform()} ${os.release()} ${os.arch()}`,
+  };
+}
+
+/** bench.json (every figure, the machine and the versions) and bench.txt, in the out folder. */
+function writeResults(opts: BenchOptions, m: Measured, sheet: GoalSheet, text: string): void {
+  const json = {
+    at: new Date().toISOString(),
+    tries: opts.tries,
+    machine: machine(),
+    versions: versionsOf(m.browser),
+    figures: sheet.figures,
+    details: m,
+  };
+  fs.writeFileSync(path.join(opts.outDir, 'bench.json'), `${JSON.stringify(json, null, 2)}\n`);
+  fs.writeFileSync(path.join(opts.outDir, 'bench.txt'), `${text}\n`);
+  console.log(
+    `\nwritten: ${path.relative(process.cwd(), opts.outDir) || '.'}/bench.json, bench.txt, launch-trace.json`,
+  );
+}
+
+async function main(): Promise<void> {
+  const opts = parseArgs(process.argv.slice(2));
+  exitOnSignals();
   const cpus = os.cpus();
   console.log(
     `Tervalo Screen Live benchmarks: ${cpus.length} x ${cpus[0]?.model ?? 'cpu'}, ` +
       `Node ${process.version}, ${opts.tries} tries a figure`,
   );
   fs.mkdirSync(opts.outDir, { recursive: true });
-  const report: string[] = [];
-
-  let webDir = opts.webDir;
-  let ownWebDir: string | null = null;
-  if (!webDir) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-web-'));
-    ownWebDir = dir;
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-    webDir = dir;
-    log('exporting the web app from this tree ...');
-    ensureWebBuild(webDir, true, true);
-  } else {
-    ensureWebBuild(webDir, false);
-  }
-
+  const web = prepareWebBuild(opts);
   try {
-    log('status message encoding ...');
-    const encode = benchStatusEncoding(Math.max(opts.tries, 7));
-    log('QR decode in Node ...');
-    const nodeQr = await benchNodeQrDecode(opts.tries);
-    const typicalDay = await benchWorkingDay(8, 7, log);
-    const fullDay = await benchWorkingDay(8, null, log);
-
-    let browser: BrowserFigures | null = null;
-    if (opts.browser) {
-      browser = await benchBrowser({
-        tries: opts.tries,
-        webDir,
-        signalPort: opts.signalPort,
-        traceFile: path.join(opts.outDir, 'launch-trace.json'),
-        log,
-      });
-    }
-
-    let cluster: NodeLossFigures[] | null = null;
-    if (opts.cluster) {
-      log(`node loss on the cluster: ${CLUSTER_TRIES} tries of each way ...`);
-      cluster = await benchNodeLoss({
-        tries: CLUSTER_TRIES,
-        webDir,
-        // Its own ports: the single-node kit above may still be letting go of its own.
-        signalPort: opts.signalPort + 10,
-        log,
-      });
-    }
-
-    const uplink = opts.browser
-      ? await benchUplink({ webDir, signalPort: opts.signalPort + 20, outDir: opts.outDir, log })
-      : [];
-
-    let android: AndroidBundleFigure | null = null;
-    if (opts.android) {
-      log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
-      android = benchAndroidBundle();
-    }
-    const web = webScriptSizes(webDir);
-
-    const figures: Figure[] = [];
-    const missing: string[] = [];
-    figures.push(
-      figure(
-        'webInitialJs',
-        'web JS loaded before the first screen',
-        'bytes',
-        web.initialBytes,
-        1.2 * MIB,
-      ),
-    );
-    if (android) {
-      figures.push(
-        figure(
-          'androidHermesBytecode',
-          'Android Hermes bytecode',
-          'bytes',
-          android.hbcBytes,
-          4.5 * MIB,
-        ),
-      );
-    } else missing.push('Android Hermes bytecode');
-    if (browser) {
-      figures.push(
-        figure(
-          'launchMinusPauses',
-          'launch to home, web, minus 2,000 ms pauses',
-          'ms',
-          browser.launch.median - LAUNCH_PAUSES_MS,
-          300,
-        ),
-        figure(
-          'startToLiveRatio',
-          'start to live ÷ bare livekit-client',
-          'ratio',
-          browser.live.median / browser.bare.median,
-          1.15,
-        ),
-      );
-    } else missing.push('launch to home', 'start to live ÷ bare livekit-client');
-    const at10k = encode.find((e) => e.readings === 10_000)!;
-    figures.push(
-      figure(
-        'status10kRatio',
-        'status at 10,000 points ÷ JSON.stringify',
-        'ratio',
-        at10k.keptUs / at10k.stringifyUs,
-        1.0,
-      ),
-    );
-    if (browser) {
-      figures.push(
-        figure(
-          'qrChromiumMs',
-          'QR from a 4000x3000 PNG, Chromium, whole analysis',
-          'ms',
-          browser.qr.median,
-          150,
-        ),
-        figure(
-          'recToRecording',
-          'viewer "rec" to its "録画中" status',
-          'ms',
-          browser.rec.median,
-          50,
-        ),
-      );
-    } else missing.push('QR in Chromium', 'viewer "rec"');
-    if (browser) {
-      figures.push(
-        figure(
-          'recoveryToStatus',
-          "network back to the viewer's first new status",
-          'ms',
-          browser.recovery.status.median,
-          5000,
-        ),
-        figure(
-          'recoveryToFrame',
-          "network back to the viewer's first new frame",
-          'ms',
-          browser.recovery.frame.median,
-          5000,
-        ),
-      );
-    } else missing.push('network back to the first status and frame');
-    const afterFirst = typicalDay.slice(1);
-    const second = typicalDay[1] ?? typicalDay[0]!;
-    figures.push(
-      figure(
-        'dayPeakMbit',
-        'working day: both rooms, busiest hour',
-        'Mbit/s',
-        Math.max(...typicalDay.map((h) => h.mbitPerSecond)),
-        0.5,
-      ),
-      figure(
-        'dayTrafficGrowth',
-        'working day: busiest later hour ÷ hour 2',
-        'ratio',
-        Math.max(...afterFirst.map((h) => h.bytesPerRoom)) / second.bytesPerRoom,
-        1.05,
-      ),
-      figure(
-        'dayHeapGrowth',
-        'working day: heap, largest later hour ÷ hour 2',
-        'ratio',
-        Math.max(...afterFirst.map((h) => h.heapBytes)) / second.heapBytes,
-        1.1,
-      ),
-    );
-
-    if (cluster) {
-      for (const f of cluster) {
-        if (!f.afterReport) continue;
-        figures.push(
-          figure(
-            `nodeLoss${f.key}AfterReport`,
-            `cluster node ${f.short}: report to publishing`,
-            'ms',
-            f.afterReport.median,
-            5000,
-          ),
-        );
-      }
-    } else missing.push('cluster node loss');
-
-    if (browser) report.push(...browserLines(browser, opts.tries), '');
-    if (cluster) report.push(...clusterLines(cluster), '');
-    if (uplink.length > 0) report.push(...uplink, '');
-    report.push(...encodeLines(encode, Math.max(opts.tries, 7)), '');
-    report.push(...dayLines(typicalDay, fullDay), '');
-    report.push(...decodeLines(nodeQr, browser?.qr ?? null), '');
-    report.push(...sizeLines(android, web, opts.webDir ?? 'a fresh web export of this tree'), '');
-    report.push(...figureLines(figures, missing));
-    const text = report.join('\n');
+    const measured = await measure(opts, web.dir);
+    const sheet = goalSheet(measured);
+    const text = reportText(measured, sheet, opts);
     console.log(`\n${text}`);
-
-    const versions = {
-      app: (
-        JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
-          version: string;
-        }
-      ).version,
-      node: process.version,
-      chromium: browser?.chromiumVersion ?? null,
-      livekitServer: LIVEKIT_VERSION,
-      livekitClient: packageVersion('livekit-client'),
-      expo: packageVersion('expo'),
-      reactNative: packageVersion('react-native'),
-      zxingWasm: packageVersion('zxing-wasm'),
-    };
-    const machine = {
-      cores: cpus.length,
-      cpu: cpus[0]?.model ?? 'unknown',
-      memoryBytes: os.totalmem(),
-      platform: `${os.platform()} ${os.release()} ${os.arch()}`,
-    };
-    const json = {
-      at: new Date().toISOString(),
-      tries: opts.tries,
-      machine,
-      versions,
-      figures,
-      details: { browser, cluster, encode, nodeQr, typicalDay, fullDay, android, web },
-    };
-    fs.writeFileSync(path.join(opts.outDir, 'bench.json'), `${JSON.stringify(json, null, 2)}\n`);
-    fs.writeFileSync(path.join(opts.outDir, 'bench.txt'), `${text}\n`);
-    console.log(
-      `\nwritten: ${path.relative(process.cwd(), opts.outDir) || '.'}/bench.json, bench.txt, launch-trace.json`,
-    );
+    writeResults(opts, measured, sheet, text);
   } finally {
-    if (ownWebDir) fs.rmSync(ownWebDir, { recursive: true, force: true });
+    web.remove();
   }
 }
 

@@ -351,6 +351,19 @@ const REC_ROUND = `async ({ recording, sendRec, sendView, infoNow, onInfo }) => 
   return ms;
 }`;
 
+/** `tries` rounds of REC_ROUND; `hooks` is the page script of its sendRec, sendView and onInfo. */
+async function recRounds(page: Page, tries: number, hooks: string): Promise<number[]> {
+  const values: number[] = [];
+  for (let t = 0; t < tries; t++) {
+    values.push(
+      (await page.evaluate(
+        `(${REC_ROUND})({ recording: ${JSON.stringify(INFO_RECORDING)}, ${hooks} })`,
+      )) as number,
+    );
+  }
+  return values;
+}
+
 /** The kit's viewer page where it exists: the page's own buttons and its status line. */
 async function viewerPageRounds(page: Page, tries: number): Promise<number[]> {
   await page.waitForFunction(
@@ -365,26 +378,19 @@ async function viewerPageRounds(page: Page, tries: number): Promise<number[]> {
     undefined,
     { timeout: UI_TIMEOUT_MS },
   );
-  const values: number[] = [];
-  for (let t = 0; t < tries; t++) {
-    values.push(
-      (await page.evaluate(
-        `(${REC_ROUND})({
-          recording: ${JSON.stringify(INFO_RECORDING)},
-          sendRec: () => document.getElementById('rec').click(),
-          sendView: () => document.getElementById('view').click(),
-          onInfo: (check) => {
-            const info = document.querySelector('[data-testid="info"]') || document.getElementById('info');
-            const observer = new MutationObserver(() => {
-              if (check(info.textContent, performance.now())) observer.disconnect();
-            });
-            observer.observe(info, { subtree: true, childList: true, characterData: true });
-          },
-        })`,
-      )) as number,
-    );
-  }
-  return values;
+  return recRounds(
+    page,
+    tries,
+    `sendRec: () => document.getElementById('rec').click(),
+    sendView: () => document.getElementById('view').click(),
+    onInfo: (check) => {
+      const info = document.querySelector('[data-testid="info"]') || document.getElementById('info');
+      const observer = new MutationObserver(() => {
+        if (check(info.textContent, performance.now())) observer.disconnect();
+      });
+      observer.observe(info, { subtree: true, childList: true, characterData: true });
+    }`,
+  );
 }
 
 /** Without the kit's viewer page: the same viewer, made from livekit-client in the harness. */
@@ -420,20 +426,13 @@ async function harnessViewerRounds(
     },
     { url: kit.livekit!.wsUrl, token: await grant(kit, room, identity) },
   );
-  const values: number[] = [];
-  for (let t = 0; t < tries; t++) {
-    values.push(
-      (await page.evaluate(
-        `(${REC_ROUND})({
-          recording: ${JSON.stringify(INFO_RECORDING)},
-          sendRec: () => window.room.localParticipant.sendText('{"mode":"rec"}', { topic: 'view-info' }),
-          sendView: () => window.room.localParticipant.sendText('{"mode":"view"}', { topic: 'view-info' }),
-          onInfo: (check) => window.listeners.push(check),
-        })`,
-      )) as number,
-    );
-  }
-  return values;
+  return recRounds(
+    page,
+    tries,
+    `sendRec: () => window.room.localParticipant.sendText('{"mode":"rec"}', { topic: 'view-info' }),
+    sendView: () => window.room.localParticipant.sendText('{"mode":"view"}', { topic: 'view-info' }),
+    onInfo: (check) => window.listeners.push(check)`,
+  );
 }
 
 async function benchRec(

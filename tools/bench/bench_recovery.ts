@@ -9,9 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { LIVE_RECONNECTING } from '../../src/messages';
 import { newContext } from '../browser/browser';
+import { liveLine, until, viewerState } from '../browser/page_watch';
 import { series, type Series } from './bench_node';
 import type { Kit } from '../kit/kit';
-import type { ViewerState } from '../viewer/viewer';
 
 export interface RecoveryFigures {
   /** From the network's return to the viewer's first new status, and to its first new frame. */
@@ -38,23 +38,8 @@ interface RecoveryWindow {
 
 const GIVE_UP_LIMIT_MS = 180_000;
 const BACK_LIMIT_MS = 60_000;
-
-async function until(what: string, check: () => Promise<boolean> | boolean, limitMs: number) {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`recovery bench: no ${what} in ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function viewerState(viewer: Page): Promise<ViewerState> {
-  return viewer.evaluate(() => window.viewerState);
-}
-
-async function liveLine(page: Page): Promise<string | null> {
-  const line = page.locator('[data-testid="live-line"]');
-  return (await line.count()) > 0 ? line.textContent() : null;
-}
+/** The give-up is timed by this poll: finer than the pages' usual one. */
+const POLL_MS = 100;
 
 export async function benchRecovery(opts: RecoveryOptions): Promise<RecoveryFigures> {
   const { kit, browser, context, page } = opts;
@@ -77,6 +62,7 @@ export async function benchRecovery(opts: RecoveryOptions): Promise<RecoveryFigu
           return state.terminalPresent && state.framesReceived > 2 && line === '視聴者: 1人';
         },
         BACK_LIMIT_MS,
+        POLL_MS,
       );
       const from = logged.length;
       const cutAt = Date.now();
@@ -88,6 +74,7 @@ export async function benchRecovery(opts: RecoveryOptions): Promise<RecoveryFigu
             logged.slice(from).some((line) => line.includes(`live: ${room} room lost`)),
           ),
         GIVE_UP_LIMIT_MS,
+        POLL_MS,
       );
       gaveUp.push(Date.now() - cutAt);
       if ((await liveLine(page)) !== LIVE_RECONNECTING) {

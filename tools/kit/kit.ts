@@ -57,6 +57,7 @@ export function ensureWebBuild(dir = WEB_BUILD_DIR, rebuild = false, sourceMaps 
 export async function startKit(options: KitOptions): Promise<Kit> {
   const started: { stop(): Promise<void> }[] = [];
   const stopAll = async () => {
+    // Each stop is a best effort at letting go: what fails to stop has nothing left to serve.
     for (const part of started.reverse()) await part.stop().catch(() => undefined);
   };
   try {
@@ -90,19 +91,16 @@ export interface TlsPortWait {
 }
 
 /**
- * Starts a kit whose TLS front is on 443 once that port is free. Other suites hold it for
+ * Runs `start`, whose TLS front takes 443, once that port is free. Other suites hold it for
  * minutes at a time: wait for it, never take it from them.
  */
-export async function startKitWhenTlsPortFree(
-  options: KitOptions,
-  wait: TlsPortWait,
-): Promise<Kit> {
+export async function whenTlsPortFree<T>(start: () => Promise<T>, wait: TlsPortWait): Promise<T> {
   const deadline = Date.now() + wait.waitMs;
   let told = false;
   for (;;) {
     if (await tcpPortFree(APP_TLS_PORT)) {
       try {
-        return await startKit(options);
+        return await start();
       } catch (error) {
         // Taken again between the look and the start.
         const busy =
@@ -119,4 +117,9 @@ export async function startKitWhenTlsPortFree(
     told = true;
     await new Promise((resolve) => setTimeout(resolve, wait.pollMs));
   }
+}
+
+/** The whole kit, with its TLS front on 443, once that port is free. */
+export function startKitWhenTlsPortFree(options: KitOptions, wait: TlsPortWait): Promise<Kit> {
+  return whenTlsPortFree(() => startKit(options), wait);
 }

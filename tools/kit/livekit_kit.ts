@@ -338,117 +338,175 @@ async function checkPortsFree(options: LiveKitKitOptions, tlsPort: number): Prom
   }
 }
 
+/** Steps that undo what has been started, run last first; a failing one does not stop the rest. */
+class Cleanups {
+  private readonly steps: (() => Promise<void>)[] = [];
+
+  add(step: () => Promise<void>): void {
+    this.steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    // Each step is a best effort at letting go: what it fails to stop has nothing left to do.
+    for (const step of this.steps.splice(0).reverse()) await step().catch(() => undefined);
+  }
+}
+
+/** How the servers run: their key pair, the Redis a cluster shares, and each node's arguments. */
+interface ServerSetup {
+  apiKey: string;
+  apiSecret: string;
+  redis: RedisKit | null;
+  argsOf(plan: NodePlan): string[];
+}
+
+function devSetup(address?: { ip: string; interfaceName: string }): ServerSetup {
+  return {
+    apiKey: DEV_API_KEY,
+    apiSecret: DEV_API_SECRET,
+    redis: null,
+    argsOf: (plan) => devArgs(plan, address),
+  };
+}
+
+/** A cluster's Redis, a fresh secret in a key file, and a config file per node. */
+async function clusterSetup(plans: NodePlan[], cleanups: Cleanups): Promise<ServerSetup> {
+  const redis = await startRedis({ port: clusterRedisPort(plans[0]!.signalPort) });
+  cleanups.add(redis.stop);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-livekit-'));
+  cleanups.add(async () => fs.rmSync(dir, { recursive: true, force: true }));
+  const apiKey = CLUSTER_API_KEY;
+  // 32 characters: LiveKit refuses shorter secrets outside dev mode.
+  const apiSecret = randomBytes(16).toString('hex');
+  const keyFile = path.join(dir, 'keys.yaml');
+  fs.writeFileSync(keyFile, `${apiKey}: ${apiSecret}\n`, { mode: 0o600 });
+  return {
+    apiKey,
+    apiSecret,
+    redis,
+    argsOf: (plan) => {
+      const file = path.join(dir, `node-${plan.signalPort}.yaml`);
+      fs.writeFileSync(file, clusterConfig(plan, redis.address));
+      return ['--config', file, '--key-file', keyFile];
+    },
+  };
+}
+
+function makeNodes(
+  bin: string,
+  plans: NodePlan[],
+  setup: ServerSetup,
+  options: LiveKitKitOptions,
+): KitNode[] {
+  const cluster = options.cluster ?? false;
+  return plans.map(
+    (plan, i) =>
+      new KitNode(i + 1, plan.signalPort, plan.rtcTcpPort, plan.rtcUdpPort, {
+        bin,
+        args: setup.argsOf(plan),
+        httpPort: plan.signalPort,
+        name: cluster ? `LiveKit node ${i + 1}` : 'LiveKit server',
+        startTimeoutMs: options.startTimeoutMs ?? 30_000,
+        onLog: cluster ? (line) => options.onLog?.(`[node ${i + 1}] ${line}`) : options.onLog,
+      }),
+  );
+}
+
+/** Starts every node at once; the milliseconds until the last one answered. */
+async function startNodes(nodes: KitNode[], cleanups: Cleanups): Promise<number> {
+  const t0 = performance.now();
+  cleanups.add(async () => {
+    await Promise.all(nodes.map((node) => node.stop()));
+  });
+  const started = await Promise.allSettled(nodes.map((node) => node.start()));
+  const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  return Math.round(performance.now() - t0);
+}
+
+/** Where a room is: the cluster's Redis knows its node; a single server has it or not. */
+function roomLocator(nodes: KitNode[], setup: ServerSetup) {
+  const { redis } = setup;
+  const first = nodes[0]!;
+  return async (room: string): Promise<LiveKitNode | null> => {
+    if (redis) {
+      const id = await redis.hget('room_node_map', room);
+      return nodes.find((node) => id !== null && node.nodeId === id) ?? null;
+    }
+    const client = new RoomServiceClient(first.httpUrl, setup.apiKey, setup.apiSecret);
+    return (await client.listRooms([room])).length > 0 ? first : null;
+  };
+}
+
+function kitOf(parts: {
+  nodes: KitNode[];
+  setup: ServerSetup;
+  front: TlsFront;
+  cert: { certPath: string; keyPath: string };
+  serverStartMs: number;
+  cluster: boolean;
+  cleanups: Cleanups;
+}): LiveKitKit {
+  const { nodes, setup, front, cert, cluster } = parts;
+  const first = nodes[0]!;
+  let stopped: Promise<void> | undefined;
+  return {
+    wsUrl: `wss://localhost:${front.port}/`,
+    httpUrl: first.httpUrl,
+    httpUrls: nodes.map((node) => node.httpUrl),
+    plainWsUrl: `ws://127.0.0.1:${first.signalPort}/`,
+    apiKey: setup.apiKey,
+    apiSecret: setup.apiSecret,
+    signalPort: first.signalPort,
+    rtcTcpPort: first.rtcTcpPort,
+    rtcUdpPort: first.rtcUdpPort,
+    tlsPort: front.port,
+    certPath: cert.certPath,
+    keyPath: cert.keyPath,
+    nodes,
+    redisAddress: setup.redis?.address ?? null,
+    nodeOfRoom: roomLocator(nodes, setup),
+    serverStartMs: parts.serverStartMs,
+    logTail: () =>
+      cluster
+        ? nodes.flatMap((node) => node.logTail().map((line) => `[node ${node.number}] ${line}`))
+        : first.logTail(),
+    async stopServer() {
+      await Promise.all(nodes.map((node) => node.stop()));
+    },
+    async startServer() {
+      if (nodes.some((node) => node.running)) {
+        throw new KitError('the LiveKit server is already running');
+      }
+      await Promise.all(nodes.map((node) => node.start()));
+    },
+    stop: () => (stopped ??= parts.cleanups.run()),
+  };
+}
+
 /** Starts the server(s) and the TLS front; rejects (and cleans up) if any cannot come up. */
 export async function startLiveKit(options: LiveKitKitOptions = {}): Promise<LiveKitKit> {
   const tlsPort = options.tlsPort ?? APP_TLS_PORT;
-  const startTimeoutMs = options.startTimeoutMs ?? 30_000;
   const cluster = options.cluster ?? false;
   await checkPortsFree(options, tlsPort);
-
   const bin = resolveServerBin(options.serverBin);
   const cert = ensureLocalhostCert(options.certDir);
   const plans = nodePlans(options);
-  const cleanups: (() => Promise<void>)[] = [];
-  const cleanUp = async () => {
-    for (const step of cleanups.reverse()) await step().catch(() => undefined);
-  };
-
+  const cleanups = new Cleanups();
   try {
-    let redis: RedisKit | null = null;
-    let apiKey = DEV_API_KEY;
-    let apiSecret = DEV_API_SECRET;
-    let argsOf = (plan: NodePlan) => devArgs(plan, options.rtcAddress);
-    if (cluster) {
-      redis = await startRedis({ port: clusterRedisPort(plans[0]!.signalPort) });
-      cleanups.push(redis.stop);
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-livekit-'));
-      cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
-      apiKey = CLUSTER_API_KEY;
-      // 32 characters: LiveKit refuses shorter secrets outside dev mode.
-      apiSecret = randomBytes(16).toString('hex');
-      const keyFile = path.join(dir, 'keys.yaml');
-      fs.writeFileSync(keyFile, `${apiKey}: ${apiSecret}\n`, { mode: 0o600 });
-      const address = redis.address;
-      argsOf = (plan) => {
-        const file = path.join(dir, `node-${plan.signalPort}.yaml`);
-        fs.writeFileSync(file, clusterConfig(plan, address));
-        return ['--config', file, '--key-file', keyFile];
-      };
-    }
-
-    const nodes = plans.map(
-      (plan, i) =>
-        new KitNode(i + 1, plan.signalPort, plan.rtcTcpPort, plan.rtcUdpPort, {
-          bin,
-          args: argsOf(plan),
-          httpPort: plan.signalPort,
-          name: cluster ? `LiveKit node ${i + 1}` : 'LiveKit server',
-          startTimeoutMs,
-          onLog: cluster ? (line) => options.onLog?.(`[node ${i + 1}] ${line}`) : options.onLog,
-        }),
-    );
-    const t0 = performance.now();
-    cleanups.push(async () => {
-      await Promise.all(nodes.map((node) => node.stop()));
-    });
-    const started = await Promise.allSettled(nodes.map((node) => node.start()));
-    const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-    if (failed) throw failed.reason;
-    const serverStartMs = Math.round(performance.now() - t0);
-
-    const front: TlsFront = await startTlsFront({
+    const setup = cluster ? await clusterSetup(plans, cleanups) : devSetup(options.rtcAddress);
+    const nodes = makeNodes(bin, plans, setup, options);
+    const serverStartMs = await startNodes(nodes, cleanups);
+    const front = await startTlsFront({
       port: tlsPort,
       targetPorts: plans.map((plan) => plan.signalPort),
       cert: cert.cert,
       key: cert.key,
     });
-    cleanups.push(front.close);
-
-    const first = nodes[0]!;
-    const nodeOfRoom = async (room: string): Promise<LiveKitNode | null> => {
-      if (redis) {
-        const id = await redis.hget('room_node_map', room);
-        return nodes.find((node) => id !== null && node.nodeId === id) ?? null;
-      }
-      const client = new RoomServiceClient(first.httpUrl, apiKey, apiSecret);
-      return (await client.listRooms([room])).length > 0 ? first : null;
-    };
-
-    let stopped: Promise<void> | undefined;
-    return {
-      wsUrl: `wss://localhost:${front.port}/`,
-      httpUrl: first.httpUrl,
-      httpUrls: nodes.map((node) => node.httpUrl),
-      plainWsUrl: `ws://127.0.0.1:${first.signalPort}/`,
-      apiKey,
-      apiSecret,
-      signalPort: first.signalPort,
-      rtcTcpPort: first.rtcTcpPort,
-      rtcUdpPort: first.rtcUdpPort,
-      tlsPort: front.port,
-      certPath: cert.certPath,
-      keyPath: cert.keyPath,
-      nodes,
-      redisAddress: redis?.address ?? null,
-      nodeOfRoom,
-      serverStartMs,
-      logTail: () =>
-        cluster
-          ? nodes.flatMap((node) => node.logTail().map((line) => `[node ${node.number}] ${line}`))
-          : first.logTail(),
-      async stopServer() {
-        await Promise.all(nodes.map((node) => node.stop()));
-      },
-      async startServer() {
-        if (nodes.some((node) => node.running)) {
-          throw new KitError('the LiveKit server is already running');
-        }
-        await Promise.all(nodes.map((node) => node.start()));
-      },
-      stop: () => (stopped ??= cleanUp()),
-    };
+    cleanups.add(front.close);
+    return kitOf({ nodes, setup, front, cert, serverStartMs, cluster, cleanups });
   } catch (err) {
-    await cleanUp();
+    await cleanups.run();
     throw err;
   }
 }

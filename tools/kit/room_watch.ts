@@ -15,6 +15,7 @@ export async function placeRoom(kit: LiveKitKit, room: string, node: LiveKitNode
   const client = new RoomServiceClient(node.httpUrl, kit.apiKey, kit.apiSecret);
   const where = await kit.nodeOfRoom(room);
   if (where === node) return;
+  // A room already gone needs no deleting; the check below says whether it was placed anew.
   if (where !== null) await client.deleteRoom(room).catch(() => undefined);
   await client.createRoom({ name: room, nodeId: node.nodeId ?? undefined });
   const placed = await kit.nodeOfRoom(room);

@@ -284,6 +284,7 @@ function terminalAway(current: Room): void {
   const look = async () => {
     awayPoll = null;
     if (room !== current || state.terminalPresent) return;
+    // A failed look is one of many: the page looks again after ROOM_POLL_MS.
     const target = await findRoom().catch(() => null);
     if (room !== current || state.terminalPresent) return;
     if (target && target.room !== state.roomName) {

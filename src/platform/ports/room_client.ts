@@ -90,4 +90,10 @@ export interface RoomClient {
   createRoom(roomName: string): RoomSession;
   createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack>;
   createMicrophoneTrack(): Promise<LocalTrack>;
+  /**
+   * Whether the room server at `address` (the wss:// address rooms join at) answers: one light
+   * request, bounded in time. False for no answer, or a front that answers for a server it
+   * cannot reach (a 5xx status).
+   */
+  serverAnswers(address: string): Promise<boolean>;
 }

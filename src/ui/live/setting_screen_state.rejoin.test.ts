@@ -1,4 +1,4 @@
-import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './setting_screen_state';
+import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from '../../live/live_protocol';
 import {
   setUp,
   startLive,
@@ -16,7 +16,11 @@ import {
   START_FAILED_RESTART,
 } from '../../messages';
 import { flushMicrotasks } from '../../testing/fake_clock';
-import { FakeRemoteTrack, type RoomFailure } from '../../testing/fake_room_client';
+import {
+  FakeRemoteTrack,
+  type FakeRoomSession,
+  type RoomFailure,
+} from '../../testing/fake_room_client';
 import type { RoomEndReason } from '../../platform/ports/room_client';
 
 async function live(): Promise<World> {
@@ -279,25 +283,145 @@ describe('a live that the server or the capture ends', () => {
     expect(again.dialogs.labels).toEqual([]);
   });
 
-  test.each<[string, (w: World) => void, string]>([
-    ['the capture ends', (w) => w.rooms.tracks[0]!.end(), LIVE_CAPTURE_ENDED],
+  test.each<[string, (w: World) => void, string, RoomFailure, boolean]>([
+    [
+      'the capture ends',
+      (w) => w.rooms.tracks[0]!.end(),
+      LIVE_CAPTURE_ENDED,
+      'microphone-track',
+      false,
+    ],
     [
       'the server removes the terminal',
       (w) => w.rooms.live!.drop('participant-removed'),
       LIVE_ENDED_BY_SERVER,
+      'microphone-track',
+      false,
     ],
-  ])('%s during the start: the start ends with that message', async (_name, end, message) => {
+    // The first publication's picture check polls on, and fails on its own, after the end.
+    ['the capture ends', (w) => w.rooms.tracks[0]!.end(), LIVE_CAPTURE_ENDED, 'publish-live', true],
+    [
+      'the server removes the terminal',
+      (w) => w.rooms.share!.drop('participant-removed'),
+      LIVE_ENDED_BY_SERVER,
+      'publish-live',
+      true,
+    ],
+  ])(
+    '%s during the start (case %#): the start ends with that message',
+    async (_name, end, message, step, stepFails) => {
+      const world = setUp();
+      const letGo = world.rooms.hold(step);
+      if (stepFails) world.rooms.failures.add(step);
+      const start = world.state.connectToLivekit();
+      await flushMicrotasks();
+      end(world);
+      letGo();
+      await start;
+      expect(world.state.isLive).toBe(false);
+      expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${message}`]);
+      expect(world.rooms.log).not.toContain('share:publish:video');
+      everythingEnded(world);
+    },
+  );
+
+  test('a start that an event ended reports into none of its rooms, a reconnecting one included', async () => {
     const world = setUp();
-    const letGo = world.rooms.hold('microphone-track');
+    const letGo = world.rooms.hold('publish-share-audio');
     const start = world.state.connectToLivekit();
     await flushMicrotasks();
-    end(world);
+    const { live, share } = world.rooms;
+    share!.reconnecting();
+    world.rooms.tracks[0]!.end();
+    // Whatever would send a status before the start has let go of its rooms.
+    share!.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    world.location.emit({ latitude: 1, longitude: 2 });
+    share!.receiveText(VIEW_INFO_TOPIC, VIEWER, '{"mode":"rec"}');
+    await world.clock.advance(6000);
+    expect([live!.sent, share!.sent]).toEqual([[], []]);
+    expect(world.state.liveLine).toBeNull();
     letGo();
     await start;
-    expect(world.state.isLive).toBe(false);
-    expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${message}`]);
-    expect(world.rooms.log).not.toContain('live:publish:video');
+    expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${LIVE_CAPTURE_ENDED}`]);
     everythingEnded(world);
+  });
+});
+
+describe('a room lost again while it is being joined again', () => {
+  test.each<[string, RoomFailure, (again: FakeRoomSession, w: World) => void]>([
+    ['dropped again while it publishes', 'publish-share-audio', (again) => again.drop()],
+    [
+      'reconnecting and reconnected on its own, then its publication failing',
+      'publish-share-video',
+      (again, w) => {
+        again.reconnecting();
+        again.reconnected();
+        w.rooms.failures.add('publish-share-video');
+      },
+    ],
+  ])('%s: it is tried again until it is back', async (_name, step, strike) => {
+    const world = await live();
+    const letGo = world.rooms.hold(step);
+    world.rooms.share!.drop();
+    await flushMicrotasks();
+    const again = world.rooms.share!;
+    expect(world.rooms.log.at(-1)).toBe(
+      `share:publish:${step.endsWith('audio') ? 'audio' : 'video'}`,
+    );
+    strike(again, world);
+    letGo();
+    await flushMicrotasks();
+    world.rooms.failures.delete('publish-share-video');
+    await world.clock.advance(5000);
+    const back = world.rooms.share!;
+    expect(back).not.toBe(again);
+    expect(world.state.shareRoomSession).toBe(back);
+    expect(back.localParticipant).not.toBeNull();
+    expect(back.published).toEqual(world.rooms.tracks);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+  });
+});
+
+describe('a room server that answers again', () => {
+  test('is tried within 2 s of answering, its address checked at most once every 2 s', async () => {
+    const world = await live();
+    world.rooms.serverUp = false;
+    const { times, run } = await dropWithJoinsRefused(world);
+    // Tries at 0, 1, 3, 7, 15 and 31 s; the next would wait until 61 s.
+    await run(40_000, 100);
+    expect(times).toEqual([0, 1000, 3000, 7000, 15_000, 31_000]);
+    world.rooms.serverUp = true;
+    world.rooms.failures.delete('connect-share');
+    const upAt = world.clock.now();
+    await run(2000, 100);
+    expect(times.at(-1)! - upAt).toBeLessThanOrEqual(2000);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+
+    const probes = world.rooms.probes;
+    expect(new Set(probes.map((p) => p.address))).toEqual(new Set(['wss://live.example:443/']));
+    const gaps = probes.slice(1).map((p, i) => p.at - probes[i]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2000);
+    // Back in both rooms: no more checks.
+    const checked = probes.length;
+    await world.clock.advance(30_000);
+    expect(probes).toHaveLength(checked);
+  });
+
+  test('after it answered again, a join that still fails is tried again 1 s later', async () => {
+    const world = await live();
+    world.rooms.serverUp = false;
+    const { times, run } = await dropWithJoinsRefused(world);
+    await run(40_000, 100);
+    // The server answers, but its first joins are still refused.
+    world.rooms.serverUp = true;
+    const upAt = world.clock.now();
+    await run(1000, 100);
+    const firstAfter = times.at(-1)!;
+    expect(firstAfter - upAt).toBeLessThanOrEqual(2000);
+    world.rooms.failures.delete('connect-share');
+    await run(1000, 100);
+    expect(times.at(-1)! - firstAfter).toBe(1000);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
   });
 });
 

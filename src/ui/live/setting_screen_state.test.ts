@@ -1,4 +1,4 @@
-import { VIEW_INFO_TOPIC } from './setting_screen_state';
+import { VIEW_INFO_TOPIC } from '../../live/live_protocol';
 import {
   setUp,
   startLive,
@@ -393,6 +393,60 @@ describe('stopping the live', () => {
     // The other room and the capture end all the same: nothing is left publishing.
     expect(world.rooms.share!.released).toBe(true);
     expect(world.rooms.tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  test('a stop whose release failed keeps that room, counts no viewers, and the next press releases it', async () => {
+    const world = setUp();
+    await startLive(world);
+    const { rooms, state, dialogs } = world;
+    const live = rooms.live!;
+    rooms.share!.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    rooms.failures.add('release-live');
+    await state.disConnectToLivekit();
+    expect([state.isLive, state.liveLine]).toEqual([true, '視聴者: 0人']);
+    expect(state.liveRoomSession).toBe(live);
+    dialogs.closeTop();
+
+    // Refused once more: still kept, and said again.
+    await state.disConnectToLivekit();
+    expect(dialogs.labels).toEqual([`${ERROR_TITLE}\n${STOP_FAILED}`]);
+    dialogs.closeTop();
+    rooms.failures.delete('release-live');
+    await state.disConnectToLivekit();
+    expect(live.released).toBe(true);
+    expect([state.isLive, state.liveRoomSession, state.shareRoomSession]).toEqual([
+      false,
+      null,
+      null,
+    ]);
+    expect(dialogs.labels).toEqual([]);
+  });
+
+  test('a failed start whose release failed lets go of that room before a later start joins', async () => {
+    const world = setUp();
+    const { rooms, state, dialogs } = world;
+    rooms.failures.add('connect-share');
+    rooms.failures.add('release-live');
+    await startLive(world);
+    const first = rooms.live!;
+    expect([first.released, state.liveRoomSession]).toEqual([false, first]);
+    dialogs.closeTop();
+    rooms.failures.delete('connect-share');
+
+    // Still refused: the start joins nothing beside it.
+    const joins = () => rooms.log.filter((l) => l === 'live:connect').length;
+    await startLive(world);
+    expect(dialogs.labels).toEqual([`${ERROR_TITLE}\n${START_FAILED_RESTART}`]);
+    expect(joins()).toBe(1);
+    dialogs.closeTop();
+
+    rooms.failures.delete('release-live');
+    await startLive(world);
+    expect(first.released).toBe(true);
+    expect(state.isLive).toBe(true);
+    expect(joins()).toBe(2);
+    const released = rooms.log.lastIndexOf('live:release');
+    expect(released).toBeLessThan(rooms.log.lastIndexOf('live:connect'));
   });
 
   test('a new start after a stop uses two new rooms and the same share-room name', async () => {

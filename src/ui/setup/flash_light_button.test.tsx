@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { FlashlightButton } from './flash_light_button';
 import { FakeScannerController } from '../../testing/fake_barcode_scanner';
+import { MemoryLogger } from '../../testing/fake_logger';
 import { appTheme } from '../theme';
 
 // Icons draw nothing until their font has loaded, which never happens under jest.
@@ -20,13 +21,14 @@ function shownSymbol(): string {
 }
 
 async function setUp(controller: FakeScannerController) {
+  const logger = new MemoryLogger();
   render(
     <PaperProvider theme={appTheme}>
-      <FlashlightButton controller={controller} />
+      <FlashlightButton controller={controller} logger={logger} />
     </PaperProvider>,
   );
   const tap = () => act(async () => fireEvent.press(screen.getByRole('button')));
-  return { tap };
+  return { tap, logger };
 }
 
 describe('FlashlightButton', () => {
@@ -60,20 +62,24 @@ describe('FlashlightButton', () => {
     expect(shownSymbol()).toBe(TORCH_ON);
   });
 
-  test('a toggle that fails still swaps the symbol and is not reported', async () => {
+  test('a toggle that fails still swaps the symbol and leaves a line, not a rejection', async () => {
     const controller = new FakeScannerController();
     controller.failures.toggleTorch = new Error('camera released');
     const rejections: unknown[] = [];
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
-      const { tap } = await setUp(controller);
+      const { tap, logger } = await setUp(controller);
       await tap();
       expect(shownSymbol()).toBe(TORCH_OFF);
       await tap();
       expect(shownSymbol()).toBe(TORCH_ON);
       await new Promise((resolve) => setImmediate(resolve));
       expect(rejections).toEqual([]);
+      expect(logger.lines).toEqual([
+        '[warn] torch: toggle: camera released',
+        '[warn] torch: toggle: camera released',
+      ]);
     } finally {
       process.off('unhandledRejection', onRejection);
     }

@@ -6,25 +6,29 @@ import { FAB } from 'react-native-paper';
 import { colors } from '../theme';
 import { useInsets } from '../use_insets';
 import type { ScannerController } from '../../platform/ports/barcode_scanner';
+import type { Logger } from '../../platform/ports/logger';
 
 export interface FlashlightButtonProps {
   controller: ScannerController;
+  logger: Logger;
 }
 
 /**
  * Switches the torch of the screen's scanner. The symbol shows what the button last asked for,
  * not what the torch does: a scanner without a torch (or not running) leaves it dark.
  */
-export function FlashlightButton({ controller }: FlashlightButtonProps) {
+export function FlashlightButton({ controller, logger }: FlashlightButtonProps) {
   const [isTorchOn, setIsTorchOn] = useState(false);
   const insets = useInsets();
 
   const onPress = () => {
-    // Not waited for, and a failed toggle is not the user's concern.
+    // Not waited for, and a failed toggle is not the user's concern: it leaves a line only.
+    const failed = (error: unknown) => logger.warn('torch: toggle', error);
     try {
-      controller.toggleTorch().catch(() => {});
-    } catch {
+      controller.toggleTorch().catch(failed);
+    } catch (error) {
       // A controller that throws before its promise is no different.
+      failed(error);
     }
     setIsTorchOn((on) => !on);
   };

@@ -5,8 +5,9 @@ import {
   type SetupDeps,
 } from '../../service/setup_attempt';
 import { NOT_A_SETUP_CODE, PROCESSING_ERROR } from '../../messages';
-import type { BarcodeScanner } from '../../platform/ports/barcode_scanner';
+import type { BarcodeCapture, BarcodeScanner } from '../../platform/ports/barcode_scanner';
 import type { ImagePicker } from '../../platform/ports/image_picker';
+import { showLoadingDialog } from '../../util/loading_dialog';
 
 export interface QrImageScannerDeps extends SetupDeps {
   scanner: BarcodeScanner;
@@ -14,7 +15,10 @@ export interface QrImageScannerDeps extends SetupDeps {
   leave(): void;
 }
 
-/** The image setup screens' state: each press is a fresh, unguarded attempt. */
+/**
+ * The image setup screens' state: each press is a fresh, unguarded attempt. While a picture is
+ * analysed the loading overlay is up, so no press reaches the screen until it is read.
+ */
 export class QrImageScannerState {
   constructor(
     readonly variant: 'initial' | 'resetup',
@@ -41,7 +45,7 @@ export class QrImageScannerState {
     try {
       const path = await this.deps.imagePicker.pickImage();
       if (path === null) return null;
-      capture = await this.deps.scanner.analyzeImage(path);
+      capture = await this.analyse(path);
     } catch (error) {
       // A picker or analysis that fails ends the attempt quietly; the button stays usable.
       this.deps.logger.warn('image setup: pick and analyse', error);
@@ -56,6 +60,20 @@ export class QrImageScannerState {
     if (!written) return PROCESSING_ERROR;
     if (context.mounted) this.deps.leave();
     return null;
+  }
+
+  /**
+   * The picture analysed under the loading overlay: on a device without the Play Store it is read
+   * in JavaScript, which takes a second or two; the overlay shows it is being read.
+   */
+  private async analyse(path: string): Promise<BarcodeCapture | null> {
+    const { context } = this.deps;
+    const loading = context.mounted ? await showLoadingDialog(context) : null;
+    try {
+      return await this.deps.scanner.analyzeImage(path);
+    } finally {
+      loading?.close();
+    }
   }
 
   async _showQrImageAlertDialog(message: string): Promise<void> {

@@ -86,7 +86,7 @@ export function QrScannerBody({ variant, leave }: { variant: ScannerVariant; lea
       >
         {QR_SCAN_INSTRUCTION}
       </Text>
-      <FlashlightButton controller={controller} />
+      <FlashlightButton controller={controller} logger={platform.logger} />
     </View>
   );
 }

@@ -10,10 +10,11 @@ import {
 } from '../../testing/fake_barcode_scanner';
 import { FakeConnectivity } from '../../testing/fake_connectivity';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
-import { FakeImagePicker } from '../../testing/simple_fakes';
+import { FakeImagePicker } from '../../testing/fake_image_picker';
 import { sampleTermInfo } from '../../testing/term_info_fixture';
-import { DialogHost } from '../../util/dialog_host';
-import { MemoryLogger } from '../../testing/memory_logger';
+import { DialogHost, LOADING_LABEL } from '../../util/dialog_host';
+import type { BarcodeCapture } from '../../platform/ports/barcode_scanner';
+import { MemoryLogger } from '../../testing/fake_logger';
 
 const CODE = '{"1":"http://a/","2":"http://b/","3":"t","4":"x"}';
 const OTHER_CODE = '{"1":"http://c/","2":"http://d/","3":"t","4":"y"}';
@@ -203,6 +204,57 @@ describe('image setup', () => {
       expect(w.left).toEqual([at.leave]);
     },
   );
+
+  test.each([
+    ['nothing found', null, [errorLabel(NOT_A_SETUP_CODE)]],
+    ['an analysis that fails', new Error('not a readable JPEG file'), []],
+  ] as const)(
+    'the loading overlay is up while the picture is read, and gone once it is (%s)',
+    async (_name, result, labels) => {
+      const w = world();
+      w.picker.results.push('file:///a.png');
+      let finish!: (capture: BarcodeCapture | null) => void;
+      let fail!: (error: Error) => void;
+      w.scanner.analyzeResults.push(
+        new Promise((resolve, reject) => {
+          finish = resolve;
+          fail = reject;
+        }),
+      );
+      const attempt = new QrImageScannerState('initial', w.deps)._pickImage();
+      await flushMicrotasks();
+      expect(w.scanner.analyzedPaths).toEqual(['file:///a.png']);
+      expect(w.dialogs.labels).toEqual([LOADING_LABEL]);
+
+      if (result instanceof Error) fail(result);
+      else finish(result);
+      await flushMicrotasks();
+      expect(w.dialogs.labels).toEqual(labels);
+      w.dialogs.closeTop();
+      await expect(attempt).resolves.toBeUndefined();
+    },
+  );
+
+  test('the overlay is down before the exchange starts, and never up for a cancelled pick', async () => {
+    const w = world();
+    w.picker.results.push(null, 'file:///code.png');
+    w.scanner.analyzeResults.push(captureOf(CODE));
+    const shown: string[][] = [];
+    w.dialogs.addListener(() => shown.push(w.dialogs.labels));
+    const state = new QrImageScannerState('initial', w.deps);
+    await state._pickImage();
+    expect(shown).toEqual([]);
+
+    let duringExchange: string[] | null = null;
+    w.outcome.once = async () => {
+      duringExchange = w.dialogs.labels;
+      return { kind: 'failed', message: NO_NETWORK };
+    };
+    void state._pickImage();
+    await flushMicrotasks();
+    expect(duringExchange).toEqual([]);
+    expect(shown).toEqual([[LOADING_LABEL], [], [errorLabel(NO_NETWORK)]]);
+  });
 
   test('a failed exchange shows its message; a failed write is not reported as a success', async () => {
     const w = world();

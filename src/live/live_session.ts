@@ -1,0 +1,388 @@
+import { SCREEN_CAPTURE, VIEW_INFO_TOPIC } from './live_protocol';
+import {
+  allJoined,
+  anyLost,
+  LiveEnded,
+  LiveRun,
+  linksNow,
+  ROOM_ROLES,
+  type LivePhase,
+  type RoomLinks,
+  type RoomRole,
+} from './live_run';
+import { buildIdentity, roomAddress, shareRoomName } from './participant_identity';
+import { RejoinLoop } from './room_rejoin';
+import { RoomEvents } from './room_events';
+import { RoomPair } from './room_pair';
+import type { StatusReporter } from './status_reporter';
+import { ViewerLists } from './viewer_lists';
+import {
+  LIVE_CAPTURE_ENDED,
+  LIVE_ENDED_BY_SERVER,
+  START_FAILED_NETWORK,
+  START_FAILED_RESTART,
+} from '../messages';
+import type { Clock } from '../platform/ports/clock';
+import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
+import type { RoomClient, RoomSession } from '../platform/ports/room_client';
+
+/** The stored terminal's values a start works with, read when the start tile is pressed. */
+export interface LiveTerminal {
+  tenantId: string;
+  termId: string;
+  termName: string;
+  liveServer: string;
+  liveRoom: string;
+}
+
+export interface LiveSessionDeps {
+  clock: Clock;
+  connectivity: Connectivity;
+  rooms: RoomClient;
+  getToken(roomName: string, identity: string, networkTypes: NetworkType[]): Promise<string>;
+  warn(context: string, error: unknown): void;
+  /** Something the screen shows changed. */
+  changed(): void;
+  /** An event ended the live after its start: the screen stops it, and says `why`. */
+  endedByEvent(why: string): void;
+}
+
+/**
+ * The screen live: the two rooms, the local tracks, the viewer lists, the re-join of a dropped
+ * room, and where the live stands (`phase`). Starting and stopping answer the message to show,
+ * if any; the screen shows the overlay and the dialogs.
+ */
+export class LiveSession {
+  phase: LivePhase = { kind: 'idle' };
+  readonly rooms = new RoomPair();
+  readonly viewers = new ViewerLists();
+  private readonly events: RoomEvents;
+
+  constructor(
+    readonly uuid: string,
+    private readonly deps: LiveSessionDeps,
+    private readonly reporter: StatusReporter,
+  ) {
+    this.events = new RoomEvents(this, {
+      clock: deps.clock,
+      warn: deps.warn,
+      changed: deps.changed,
+      sendStatus: () => void reporter.send(),
+      roomLost: (run, role, session) => this.roomLost(run, role, session),
+    });
+  }
+
+  /** The stop tile shows: live, or a stop under way or left unfinished. */
+  get isLive(): boolean {
+    const { kind } = this.phase;
+    return kind === 'live' || kind === 'stopping' || kind === 'unreleased';
+  }
+
+  get disposed(): boolean {
+    return this.phase.kind === 'disposed';
+  }
+
+  /** Whether a room of the live under way is being reconnected or joined again. */
+  get rejoining(): boolean {
+    const links = linksNow(this.phase);
+    return links !== null && !allJoined(links);
+  }
+
+  /** The links of `run` while it is the live under way; null once it has ended. */
+  linksOf(run: LiveRun): RoomLinks | null {
+    const links = linksNow(this.phase);
+    return links && (this.phase as { run: LiveRun }).run === run ? links : null;
+  }
+
+  /** Throws once `run` is no longer the live under way, so its step goes no further. */
+  check(run: LiveRun): void {
+    if (this.linksOf(run)) return;
+    const phase = this.phase;
+    throw new LiveEnded(phase.kind === 'ending' && phase.run === run ? phase.why : null);
+  }
+
+  sessionOf(role: RoomRole): RoomSession | null {
+    return this.rooms.of(role);
+  }
+
+  /**
+   * The rooms a status goes into, live room first: those of the live under way, each joined and
+   * not reconnecting. A live that ended, or a room left unreleased, gets none.
+   */
+  roomsToReport(): RoomSession[] {
+    const links = linksNow(this.phase);
+    if (!links) return [];
+    return ROOM_ROLES.flatMap((role) => {
+      const session = this.sessionOf(role);
+      return session && links[role] === 'joined' ? [session] : [];
+    });
+  }
+
+  /** Starts the live; answers the message to show, null when it went live or ended quietly. */
+  async start(terminal: LiveTerminal): Promise<string | null> {
+    if (this.phase.kind !== 'idle') return null;
+    const { clock, connectivity, rooms, warn } = this.deps;
+    const run = new LiveRun(
+      (r) =>
+        new RejoinLoop(
+          clock,
+          () => this.rejoinLost(r),
+          (error) => warn('live: rejoin', error),
+          () => rooms.serverAnswers(r.address),
+        ),
+    );
+    const links: RoomLinks = { live: 'joined', share: 'joined' };
+    this.phase = { kind: 'starting', run, links };
+    if (this.rooms.live || this.rooms.share) {
+      // What an earlier stop or start failed to release goes first: the identity is the same.
+      try {
+        await this.disconnectRoom();
+        this.check(run);
+      } catch (error) {
+        if (!(error instanceof LiveEnded)) warn('live start: release before joining', error);
+        return this.startFailed(run, START_FAILED_RESTART, error);
+      }
+    }
+    let networkTypes: NetworkType[];
+    try {
+      networkTypes = await connectivity.checkConnectivity();
+      this.check(run);
+    } catch (error) {
+      if (!(error instanceof LiveEnded)) warn('live start: connectivity', error);
+      return this.startFailed(run, START_FAILED_NETWORK, error);
+    }
+    if (networkTypes.includes('none')) return this.startFailed(run, START_FAILED_NETWORK);
+
+    this.reporter.startTracking();
+
+    let liveRoom: RoomSession;
+    let shareRoom: RoomSession;
+    try {
+      run.identity = buildIdentity({ ...terminal, uuid: this.uuid });
+      run.address = roomAddress(terminal.liveServer);
+      run.roomNames = {
+        live: terminal.liveRoom,
+        share: shareRoomName(terminal.tenantId, terminal.termId, this.uuid),
+      };
+      liveRoom = this.openRoom(run, 'live');
+      shareRoom = this.openRoom(run, 'share');
+    } catch (error) {
+      warn('live start: rooms', error);
+      return this.startFailed(run, START_FAILED_NETWORK);
+    }
+
+    // Named for the log, so a failed start says which step it ended at.
+    let step = 'live-room token';
+    try {
+      const liveToken = await this.deps.getToken(run.roomNames.live, run.identity, networkTypes);
+      this.check(run);
+      step = 'share-room token';
+      const shareToken = await this.deps.getToken(run.roomNames.share, run.identity, networkTypes);
+      this.check(run);
+      step = 'live-room join';
+      await liveRoom.connect(run.address, liveToken);
+      this.check(run);
+      step = 'share-room join';
+      await shareRoom.connect(run.address, shareToken);
+      this.check(run);
+      step = 'screen capture';
+      const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
+      this.rooms.tracks.push(screen);
+      run.screen = screen;
+      screen.onEnded(() => this.onCaptureEnded(run));
+      this.check(run);
+      step = 'microphone';
+      const microphone = await rooms.createMicrophoneTrack();
+      this.rooms.tracks.push(microphone);
+      run.microphone = microphone;
+      this.check(run);
+      step = 'live-room publish';
+      await joined(liveRoom).publishTrack(screen);
+      this.check(run);
+      step = 'share-room publish';
+      await joined(shareRoom).publishTrack(screen);
+      await joined(shareRoom).publishTrack(microphone);
+      this.check(run);
+    } catch (error) {
+      if (!(error instanceof LiveEnded)) warn(`live start: ${step}`, error);
+      return this.startFailed(run, START_FAILED_RESTART, error);
+    }
+    this.reporter.startSending();
+    this.phase = { kind: 'live', run, links };
+    run.stopWatchingNetwork = connectivity.onChange((types) => {
+      if (this.linksOf(run) && !types.includes('none') && anyLost(links)) run.rejoin.tryNow();
+    });
+    // A room that dropped while the other was still being set up is joined again now.
+    if (anyLost(links)) run.rejoin.tryNow();
+    this.deps.changed();
+    return null;
+  }
+
+  /**
+   * Undoes a start that did not complete: no timer, no tracking, and no room or capture left
+   * publishing; every step is guarded. Answers the message: the reason an event ended the start
+   * wins over the error its step then met.
+   */
+  private async startFailed(
+    run: LiveRun,
+    message: string,
+    cause?: unknown,
+  ): Promise<string | null> {
+    const phase = this.phase;
+    let why = cause instanceof LiveEnded ? cause.why : message;
+    if (phase.kind === 'ending' && phase.run === run) why = phase.why;
+    if (phase.kind === 'disposed') why = null;
+    this.endRun(run);
+    this.reporter.stopSending();
+    await this.reporter
+      .stopTracking()
+      .catch((error: unknown) => this.deps.warn('live start: tracking after failure', error));
+    await this.disconnectRoom().catch((error: unknown) =>
+      this.deps.warn('live start: release after failure', error),
+    );
+    this.viewers.clear();
+    if (!this.disposed) this.phase = { kind: 'idle' };
+    this.deps.changed();
+    return why;
+  }
+
+  /**
+   * Begins a stop: the live under way ends at once (no more re-joining). Answers false when
+   * there is nothing it may stop now: a stop under way, a start under way, or the disposal.
+   */
+  beginStop(): boolean {
+    const phase = this.phase;
+    if (phase.kind === 'live') phase.run.wind();
+    else if (phase.kind !== 'idle' && phase.kind !== 'unreleased') return false;
+    this.phase = { kind: 'stopping' };
+    return true;
+  }
+
+  /** The rest of the stop: answers whether everything was let go of. */
+  async finishStop(): Promise<boolean> {
+    let stopped = true;
+    try {
+      this.reporter.stopSending();
+      await this.disconnectRoom();
+      await this.reporter.stopTracking();
+    } catch (error) {
+      this.deps.warn('live stop', error);
+      await this.reporter
+        .stopTracking()
+        .catch((cause: unknown) => this.deps.warn('live stop: tracking', cause));
+      stopped = false;
+    }
+    // Nothing is relayed any more either way; after a failure the next press releases the rest.
+    this.viewers.clear();
+    if (!this.disposed) this.phase = { kind: stopped ? 'idle' : 'unreleased' };
+    this.deps.changed();
+    return stopped;
+  }
+
+  /** For good: a start under way stops at its next step and lets go of what it made. */
+  dispose(): void {
+    const phase = this.phase;
+    if (phase.kind === 'starting' || phase.kind === 'live' || phase.kind === 'ending') {
+      phase.run.wind();
+    }
+    this.phase = { kind: 'disposed' };
+    void this.disconnectRoom().catch((error: unknown) => this.deps.warn('dispose: rooms', error));
+  }
+
+  /** Ends `run`: a start under way undoes itself at its next step and shows `why`. */
+  private endRun(run: LiveRun, why: string | null = null): void {
+    run.wind();
+    const phase = this.phase;
+    if (phase.kind === 'starting' && phase.run === run) this.phase = { kind: 'ending', run, why };
+  }
+
+  /** Releases both rooms and the captures; what fails to release is kept for the next try. */
+  disconnectRoom(): Promise<void> {
+    return this.rooms.release();
+  }
+
+  /** A connection for one room of the live, its handlers attached before it joins. */
+  private openRoom(run: LiveRun, role: RoomRole): RoomSession {
+    const session = this.deps.rooms.createRoom(run.roomNames[role]);
+    this.rooms.set(role, session);
+    this.events.attach(run, role, session, VIEW_INFO_TOPIC);
+    return session;
+  }
+
+  private roomLost(run: LiveRun, role: RoomRole, session: RoomSession): void {
+    this.rooms.set(role, null);
+    void session
+      .release()
+      .catch((error: unknown) => this.deps.warn(`live: ${role} room release after loss`, error));
+    if (this.phase.kind === 'live') run.rejoin.tryNow();
+  }
+
+  /** One try of the rejoin loop: every lost room, in turn; answers whether all are back. */
+  private async rejoinLost(run: LiveRun): Promise<boolean> {
+    for (const role of ROOM_ROLES) {
+      if (this.linksOf(run)?.[role] !== 'lost') continue;
+      try {
+        await this.rejoin(run, role);
+      } catch (error) {
+        if (error instanceof LiveEnded) return true;
+        this.deps.warn(`live: ${role} room rejoin`, error);
+      }
+    }
+    const links = this.linksOf(run);
+    return links === null || !anyLost(links);
+  }
+
+  /**
+   * Joins a lost room again with a fresh token, as the same participant, and publishes the same
+   * capture (and microphone) again: no new capture, no new consent.
+   */
+  private async rejoin(run: LiveRun, role: RoomRole): Promise<void> {
+    const types = await this.deps.connectivity.checkConnectivity();
+    this.check(run);
+    if (types.includes('none')) throw new Error('no network');
+    const token = await this.deps.getToken(run.roomNames[role], run.identity, types);
+    this.check(run);
+    const session = this.openRoom(run, role);
+    try {
+      await session.connect(run.address, token);
+      this.check(run);
+      await joined(session).publishTrack(run.screen!);
+      if (role === 'share') await joined(session).publishTrack(run.microphone!);
+      this.check(run);
+      // Lost again while it published: the loop tries once more.
+      if (this.sessionOf(role) !== session)
+        throw new Error('the room was lost again while joining');
+    } catch (error) {
+      if (this.sessionOf(role) === session) this.rooms.set(role, null);
+      await session
+        .release()
+        .catch((cause: unknown) =>
+          this.deps.warn(`live: ${role} room release after rejoin`, cause),
+        );
+      throw error;
+    }
+    const links = this.linksOf(run)!;
+    links[role] = 'joined';
+    this.deps.changed();
+    // Both rooms are back: the viewers hear at once instead of at the next tick.
+    if (allJoined(links)) void this.reporter.send();
+  }
+
+  private onCaptureEnded(run: LiveRun): void {
+    if (!this.linksOf(run)) return;
+    if (this.phase.kind === 'live') this.deps.endedByEvent(LIVE_CAPTURE_ENDED);
+    else this.endRun(run, LIVE_CAPTURE_ENDED);
+  }
+
+  /** The server ended a room of `run` on purpose. */
+  endedByServer(run: LiveRun): void {
+    if (this.phase.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
+    else this.endRun(run, LIVE_ENDED_BY_SERVER);
+  }
+}
+
+function joined(room: RoomSession) {
+  const participant = room.localParticipant;
+  if (!participant) throw new Error('the room has no local participant');
+  return participant;
+}

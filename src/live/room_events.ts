@@ -1,0 +1,160 @@
+import { RECONNECT_SETTLE_MS } from './live_protocol';
+import { allJoined, type LiveRun, type RoomLinks, type RoomRole } from './live_run';
+import { decodeViewInfo, viewerKey } from './participant_identity';
+import { endedByServer } from './room_rejoin';
+import type { ViewerLists } from './viewer_lists';
+import type { Clock } from '../platform/ports/clock';
+import type {
+  RemoteParticipant,
+  RemoteTrack,
+  RoomConnectionEvent,
+  RoomSession,
+  TextStreamReader,
+} from '../platform/ports/room_client';
+
+/** What the handlers read of the live they serve. */
+export interface LiveRooms {
+  readonly viewers: ViewerLists;
+  linksOf(run: LiveRun): RoomLinks | null;
+  sessionOf(role: RoomRole): RoomSession | null;
+  endedByServer(run: LiveRun): void;
+}
+
+export interface RoomEventsDeps {
+  clock: Clock;
+  warn(context: string, error: unknown): void;
+  changed(): void;
+  sendStatus(): void;
+  /** The room of `role` ended without being released: it is let go of and joined again. */
+  roomLost(run: LiveRun, role: RoomRole, session: RoomSession): void;
+}
+
+/**
+ * The handlers of the live's rooms: their connection events, and in the share room the viewers'
+ * tracks and "view-info" messages. Each serves one room connection of one run, and does nothing
+ * once that connection is no longer the run's, or the run is over.
+ */
+export class RoomEvents {
+  constructor(
+    private readonly live: LiveRooms,
+    private readonly deps: RoomEventsDeps,
+  ) {}
+
+  attach(run: LiveRun, role: RoomRole, session: RoomSession, viewInfoTopic: string): void {
+    if (role === 'live') {
+      session.onTrackSubscribed((track) => onLiveRoomTrack(track));
+    } else {
+      session.onTrackSubscribed((track, who) => this.onShareRoomTrack(run, session, track, who));
+      session.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(run, session, who));
+      session.registerTextStreamHandler(viewInfoTopic, (reader) => {
+        void this.onViewInfo(run, session, reader).catch((error: unknown) =>
+          this.deps.warn('view-info: read', error),
+        );
+      });
+    }
+    session.onConnectionEvent((event) => this.onRoomEvent(run, role, session, event));
+  }
+
+  /** Whether `session` is the share room of the live under way. */
+  private servesShare(run: LiveRun, session: RoomSession): boolean {
+    return this.live.linksOf(run) !== null && session === this.live.sessionOf('share');
+  }
+
+  private onRoomEvent(
+    run: LiveRun,
+    role: RoomRole,
+    session: RoomSession,
+    event: RoomConnectionEvent,
+  ): void {
+    const links = this.live.linksOf(run);
+    if (!links || this.live.sessionOf(role) !== session) return;
+    if (event.kind === 'disconnected' && endedByServer(event.reason)) {
+      this.deps.warn(`live: ${role} room ended by the server`, event.reason);
+      this.live.endedByServer(run);
+      return;
+    }
+    if (event.kind === 'disconnected') {
+      this.deps.warn(`live: ${role} room lost`, event.reason);
+      links[role] = 'lost';
+      if (role === 'share') {
+        run.cancelSettling();
+        this.live.viewers.roomLost();
+      }
+      this.deps.roomLost(run, role, session);
+    } else if (links[role] === 'lost') {
+      // The room is being joined again: only that re-join, once it has published, marks it joined.
+      return;
+    } else if (event.kind === 'reconnecting') {
+      links[role] = 'reconnecting';
+      if (role === 'share') run.cancelSettling();
+    } else {
+      links[role] = 'joined';
+      if (role === 'share') this.settleViewersLater(run);
+      if (allJoined(links)) this.deps.sendStatus();
+    }
+    this.deps.changed();
+  }
+
+  /**
+   * The room client's reconnection gave the share room back: viewers whose tracks it took come
+   * back within moments; whoever has not by then has left.
+   */
+  private settleViewersLater(run: LiveRun): void {
+    run.cancelSettling();
+    run.settling = this.deps.clock.timeout(RECONNECT_SETTLE_MS, () => {
+      run.settling = null;
+      if (!this.live.linksOf(run) || !this.live.viewers.settle()) return;
+      this.deps.changed();
+      this.deps.sendStatus();
+    });
+  }
+
+  private onShareRoomTrack(
+    run: LiveRun,
+    session: RoomSession,
+    track: RemoteTrack,
+    participant: RemoteParticipant,
+  ): void {
+    // What viewers say is played; what they show is not.
+    if (track.kind === 'video') track.disable();
+    if (!this.servesShare(run, session)) return;
+    const key = viewerKey(participant.identity);
+    if (key === null) return;
+    this.live.viewers.trackArrived(key);
+    this.deps.changed();
+    this.deps.sendStatus();
+  }
+
+  private onShareRoomTrackGone(
+    run: LiveRun,
+    session: RoomSession,
+    participant: RemoteParticipant,
+  ): void {
+    if (!this.servesShare(run, session)) return;
+    const key = viewerKey(participant.identity);
+    if (key === null) return;
+    const reconnecting = this.live.linksOf(run)?.share === 'reconnecting';
+    if (!this.live.viewers.trackGone(key, reconnecting)) return;
+    this.deps.changed();
+    this.deps.sendStatus();
+  }
+
+  private async onViewInfo(
+    run: LiveRun,
+    session: RoomSession,
+    reader: TextStreamReader,
+  ): Promise<void> {
+    const info = decodeViewInfo(await reader.readAll());
+    // A read that outlived the room, or the live, changes nothing.
+    if (info === null || !this.servesShare(run, session)) return;
+    const key = viewerKey(reader.senderIdentity);
+    if (key === null) return;
+    this.live.viewers.said(key, info.mode);
+    this.deps.changed();
+    this.deps.sendStatus();
+  }
+}
+
+function onLiveRoomTrack(track: RemoteTrack): void {
+  if (track.kind === 'audio' || track.kind === 'video') track.disable();
+}

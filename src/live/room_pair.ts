@@ -1,0 +1,42 @@
+import { ROOM_ROLES, type RoomRole } from './live_run';
+import type { LocalTrack, RoomSession } from '../platform/ports/room_client';
+
+/** The live's two room connections and the local tracks they publish. */
+export class RoomPair {
+  live: RoomSession | null = null;
+  share: RoomSession | null = null;
+  tracks: LocalTrack[] = [];
+
+  of(role: RoomRole): RoomSession | null {
+    return role === 'live' ? this.live : this.share;
+  }
+
+  set(role: RoomRole, session: RoomSession | null): void {
+    if (role === 'live') this.live = session;
+    else this.share = session;
+  }
+
+  /**
+   * Releases both rooms and ends the capture and the microphone, whatever fails on the way; the
+   * first failure is passed on once everything has been tried. A room that fails to release stays
+   * in its field, so the next stop or start tries again.
+   */
+  async release(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    for (const role of ROOM_ROLES) {
+      const room = this.of(role);
+      if (!room) continue;
+      try {
+        await room.release();
+        if (this.of(role) === room) this.set(role, null);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    // The capture outlives neither room.
+    const tracks = this.tracks;
+    this.tracks = [];
+    for (const track of tracks) track.stop();
+    if (failure) throw failure.error;
+  }
+}

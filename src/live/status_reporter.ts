@@ -1,0 +1,157 @@
+import { STATUS_PERIOD_MS, STATUS_TOPIC } from './live_protocol';
+import { encodeStatusWithTrail, type LatLon } from './status_message';
+import { ReadingPacer, StatusTrail } from './status_trail';
+import type { Cancelable, Clock } from '../platform/ports/clock';
+import type {
+  LocationReading,
+  LocationService,
+  LocationSubscription,
+} from '../platform/ports/location_service';
+import type { RoomSession } from '../platform/ports/room_client';
+
+export const LOCATION_SETTINGS = { accuracy: 'high', intervalMs: 500, distanceFilterM: 1 } as const;
+
+/** What a status tells and where it goes, as the live has it at the moment of sending. */
+export interface StatusSource {
+  readonly uuid: string;
+  usingGps(): boolean;
+  viewerCount(): number;
+  recorderCount(): number;
+  /** The rooms a status goes into now, live room first. */
+  roomsToReport(): RoomSession[];
+}
+
+export interface StatusReporterDeps {
+  clock: Clock;
+  location: LocationService;
+  warn(context: string, error: unknown): void;
+}
+
+/**
+ * Location tracking and the status messages: the subscription to readings, the trail with its
+ * pacing, the 5-second timer, and the sending into the rooms the live names.
+ */
+export class StatusReporter {
+  currentLocation: LocationReading | null = null;
+  locationSubscription: LocationSubscription | null = null;
+  sendTimer: Cancelable | null = null;
+  private trackingRun: Promise<void> | null = null;
+  /** The trail, kept encoded and bounded, and the pace of the statuses readings cause. */
+  private trail = new StatusTrail();
+  private readonly readings: ReadingPacer;
+
+  constructor(
+    private readonly deps: StatusReporterDeps,
+    private readonly source: StatusSource,
+  ) {
+    this.readings = new ReadingPacer(deps.clock, () => void this.send());
+  }
+
+  /** The trail since tracking last started, oldest first. */
+  get locateLog(): readonly LatLon[] {
+    return this.trail.points;
+  }
+
+  /** Applies the location settings; the service's answer is not awaited. */
+  applySettings(): void {
+    void this.deps.location
+      .changeSettings({ ...LOCATION_SETTINGS })
+      .catch((error: unknown) => this.deps.warn('location: settings', error));
+  }
+
+  /**
+   * Starts or restarts tracking as `usingGps` says. Runs are chained, so two quick switches
+   * cannot leave two subscriptions, and a failed start can wait for the one under way.
+   */
+  startTracking(): void {
+    const previous = this.trackingRun ?? Promise.resolve();
+    this.trackingRun = previous
+      .then(() => this.locationTracking())
+      .catch((error: unknown) => this.deps.warn('location: tracking', error));
+  }
+
+  async locationTracking(): Promise<void> {
+    await this.cancelSubscription();
+    this.currentLocation = null;
+    this.clearTrail();
+    if (this.source.usingGps()) {
+      this.locationSubscription = this.deps.location.onLocationChanged((reading) =>
+        this.onReading(reading),
+      );
+    }
+  }
+
+  /** Stops tracking, waiting first for a start of tracking that is still under way. */
+  async stopTracking(): Promise<void> {
+    const run = this.trackingRun;
+    this.trackingRun = null;
+    if (run) await run;
+    await this.cancelSubscription();
+    this.currentLocation = null;
+    this.clearTrail();
+  }
+
+  startSending(): void {
+    this.stopSending();
+    this.sendTimer = this.deps.clock.periodic(STATUS_PERIOD_MS, () => void this.send());
+  }
+
+  stopSending(): void {
+    this.sendTimer?.cancel();
+    this.sendTimer = null;
+  }
+
+  /** The owner is going: no timer, nothing waiting, and tracking ends once a start of it has. */
+  dispose(): void {
+    this.stopSending();
+    this.readings.reset();
+    void this.stopTracking().catch((error: unknown) =>
+      this.deps.warn('dispose: location cancel', error),
+    );
+  }
+
+  async send(): Promise<void> {
+    // This message carries the latest reading: one still waiting for its turn is not needed.
+    this.readings.carried();
+    const source = this.source;
+    const text = encodeStatusWithTrail(
+      {
+        latitude: this.currentLocation?.latitude ?? null,
+        longitude: this.currentLocation?.longitude ?? null,
+        uuid: source.uuid,
+        viewerCount: source.viewerCount(),
+        recorderCount: source.recorderCount(),
+      },
+      this.trail.encoded,
+    );
+    const rooms = source.roomsToReport();
+    try {
+      for (const room of rooms) {
+        const participant = room.localParticipant;
+        if (participant) await participant.sendText(text, STATUS_TOPIC);
+      }
+    } catch (error) {
+      // The next tick, reading or viewer change sends a fresh message.
+      this.deps.warn('status: send', error);
+    }
+  }
+
+  /** Replaced, never emptied in place: a message already built keeps the trail it had. */
+  private clearTrail(): void {
+    this.trail = new StatusTrail();
+    this.readings.reset();
+  }
+
+  private async cancelSubscription(): Promise<void> {
+    const subscription = this.locationSubscription;
+    this.locationSubscription = null;
+    if (subscription) await subscription.cancel();
+  }
+
+  private onReading(reading: LocationReading): void {
+    this.currentLocation = reading;
+    this.trail.add([reading.latitude ?? 0, reading.longitude ?? 0]);
+    // At most one status a second for readings; the timer and viewer changes send at once.
+    this.readings.reading();
+  }
+}
