@@ -46,10 +46,78 @@ type Row = Pick<
 
 /**
  * The app before the fit (commit 727d4c8: both copies at 1920x1080, 15 fps, 2.5 Mbit/s at most,
- * no dynacast), measured on this machine (2 cores) with `tools/kit/uplink_live.ts` as it is, a
- * minute a link.
+ * no dynacast), measured on this machine (2 cores) on 2026-12-20 with `tools/kit/uplink_live.ts`
+ * as it is, a minute a link. Runs vary: on 1 Mbit/s other minutes gave 1.9 and 4.7 frames/s.
  */
-export const RECORDED_BEFORE: Row[] = [];
+export const RECORDED_BEFORE: Row[] = [
+  {
+    uplink: '2mbit',
+    rateBps: 2000000,
+    framesPerSecond: 3.48,
+    longSideTypical: 1920,
+    maxStatusGapMs: 5108,
+    offeredBps: 428871,
+    rejoins: 0,
+    lines: {
+      '視聴者: 1人': 248,
+    },
+    share: {
+      keyFramesEncoded: 1,
+      framesEncoded: 215,
+      estimateBps: 2342294,
+    },
+    live: {
+      keyFramesEncoded: 0,
+      framesEncoded: 190,
+      estimateBps: 2570357,
+    },
+  },
+  {
+    uplink: '1mbit,2%,150ms',
+    rateBps: 1000000,
+    framesPerSecond: 8.28,
+    longSideTypical: 1920,
+    maxStatusGapMs: 5660,
+    offeredBps: 562343,
+    rejoins: 0,
+    lines: {
+      '視聴者: 1人': 259,
+    },
+    share: {
+      keyFramesEncoded: 0,
+      framesEncoded: 566,
+      estimateBps: 704187,
+    },
+    live: {
+      keyFramesEncoded: 0,
+      framesEncoded: 106,
+      estimateBps: 217003,
+    },
+  },
+  {
+    uplink: '500kbit,5%',
+    rateBps: 500000,
+    framesPerSecond: 2.61,
+    longSideTypical: 1920,
+    maxStatusGapMs: 5061,
+    offeredBps: 314706,
+    rejoins: 0,
+    lines: {
+      '視聴者: 0人': 5,
+      '視聴者: 1人': 236,
+    },
+    share: {
+      keyFramesEncoded: 2,
+      framesEncoded: 170,
+      estimateBps: 200789,
+    },
+    live: {
+      keyFramesEncoded: 0,
+      framesEncoded: 110,
+      estimateBps: 332333,
+    },
+  },
+];
 
 export interface UplinkBenchOptions {
   webDir: string;
