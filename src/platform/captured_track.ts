@@ -74,7 +74,7 @@ export class CapturedTrack implements LocalTrack {
     if (this.kind !== 'video' || !this.fitBox || !sender) return null;
     const source = this.capture.mediaStreamTrack;
     const fit = new ScreenLinkFit(sender, () => source.getSettings(), this.fitBox, onError);
-    void fit.start().catch(onError);
+    void fit.start();
     return fit;
   }
 

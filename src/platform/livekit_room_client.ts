@@ -159,7 +159,9 @@ class LivekitRoomSession implements RoomSession {
         let fit: ScreenLinkFit | null = null;
         try {
           await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
-          fit = track.fitToLink(roomTrack, () => undefined);
+          fit = track.fitToLink(roomTrack, (error) =>
+            platformLog.warn('live: fitting the screen to the link', error),
+          );
           await track.checkDelivers(roomTrack);
         } catch (error) {
           fit?.stop();

@@ -160,6 +160,7 @@ export class ScreenLinkFit {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private keyFrames: number | null = null;
+  private reported = false;
 
   constructor(
     private readonly sender: FitSender,
@@ -173,8 +174,8 @@ export class ScreenLinkFit {
   }
 
   async start(): Promise<void> {
-    await this.apply();
     this.schedule();
+    await this.apply().catch((error: unknown) => this.report(error));
   }
 
   stop(): void {
@@ -188,9 +189,16 @@ export class ScreenLinkFit {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.sample()
-        .catch(this.onError)
+        .catch((error: unknown) => this.report(error))
         .finally(() => this.schedule());
     }, SAMPLE_MS);
+  }
+
+  /** Told once: a sender whose connection went keeps failing until its room is released. */
+  private report(error: unknown): void {
+    if (this.reported) return;
+    this.reported = true;
+    this.onError(error);
   }
 
   private async sample(): Promise<void> {
