@@ -238,7 +238,7 @@ export function uplinkLines(before: Row[], after: Row[], beforeSource: string): 
     );
     line("the holder's line", '', (r) => Object.keys(r.lines).join(' / '));
   }
-  out.push('  (key frames as key/all frames encoded in the minute; a paused copy encodes none)');
+  out.push('  (key frames as key/all frames encoded while watched; a paused copy encodes none)');
   return out;
 }
 
