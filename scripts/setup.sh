@@ -15,7 +15,8 @@ say() { printf '[setup] %s\n' "$*"; }
 # openssl makes the kit's certificate; the CJK fonts make screenshots legible; redis-server is
 # what the kit's LiveKit nodes share in cluster mode; libjpeg-turbo's cjpeg writes the benchmark's
 # pictures as Android's encoder does; libicu72 and libreadline8 are what the Hermes VM (Android's
-# JavaScript engine, ../shared/tools/hermes) links against.
+# JavaScript engine, ../shared/tools/hermes) links against; iproute2, ethtool, nftables,
+# vde-switch and vde-wirefilter shape the terminal's link in the uplink test bed (rate, loss, delay).
 need_pkgs=()
 dpkg -s libssl-dev >/dev/null 2>&1 || need_pkgs+=(libssl-dev)
 command -v make >/dev/null 2>&1 || need_pkgs+=(make)
@@ -28,6 +29,20 @@ command -v redis-server >/dev/null 2>&1 || need_pkgs+=(redis-server)
 command -v cjpeg >/dev/null 2>&1 || need_pkgs+=(libjpeg-turbo-progs)
 dpkg -s libicu72 >/dev/null 2>&1 || need_pkgs+=(libicu72)
 dpkg -s libreadline8 >/dev/null 2>&1 || need_pkgs+=(libreadline8)
+# The test bed needs root anyway: without it they are only named, not required.
+shape_pkgs=()
+command -v ip >/dev/null 2>&1 || shape_pkgs+=(iproute2)
+command -v ethtool >/dev/null 2>&1 || shape_pkgs+=(ethtool)
+command -v nft >/dev/null 2>&1 || shape_pkgs+=(nftables)
+command -v vde_switch >/dev/null 2>&1 || shape_pkgs+=(vde-switch)
+command -v wirefilter >/dev/null 2>&1 || shape_pkgs+=(vde-wirefilter)
+if [ ${#shape_pkgs[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    need_pkgs+=("${shape_pkgs[@]}")
+  else
+    say "the uplink test bed (root only) would need: ${shape_pkgs[*]}"
+  fi
+fi
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     say "installing Debian packages: ${need_pkgs[*]}"

@@ -8,6 +8,7 @@ import {
 
 import type { LocalTrack, TrackKind } from './ports/room_client';
 import { waitForEncodedFrame } from './screen_capture_check';
+import { ScreenLinkFit, type FitBox } from './screen_link_fit';
 
 /** What differs between the browser and Android underneath livekit-client. */
 export interface MediaPlatform {
@@ -45,6 +46,8 @@ export class CapturedTrack implements LocalTrack {
     private readonly capture: LkLocalTrack,
     readonly publishOptions: TrackPublishOptions,
     private readonly media: MediaPlatform,
+    /** For a screen: the box and frame rate it is sent at when the uplink has room for them. */
+    readonly fitBox: FitBox | null = null,
     /** Lets go of what the capture holds besides itself, once it has been released. */
     private readonly afterRelease: () => void = () => undefined,
   ) {}
@@ -63,6 +66,19 @@ export class CapturedTrack implements LocalTrack {
     track.source = this.capture.source;
     this.copies.add(track);
     return { track, shared: copy === null };
+  }
+
+  /**
+   * Each room's copy of a screen follows its own connection's estimate (see screen_link_fit);
+   * started before the first frame is encoded, so that frame already fits the link.
+   */
+  fitToLink(published: LkLocalTrack, onError: (error: unknown) => void): ScreenLinkFit | null {
+    const sender = published.sender;
+    if (this.kind !== 'video' || !this.fitBox || !sender) return null;
+    const source = this.capture.mediaStreamTrack;
+    const fit = new ScreenLinkFit(sender, () => source.getSettings(), this.fitBox, onError);
+    void fit.start();
+    return fit;
   }
 
   /** Once per capture, after its first publication: the sender must count encoded frames. */

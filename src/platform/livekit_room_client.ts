@@ -30,6 +30,7 @@ import { fitScale } from './capture_fit';
 import { CapturedTrack, type MediaPlatform } from './captured_track';
 import { joinFailure } from './livekit_join_failure';
 import { platformLog } from './platform_logger';
+import type { ScreenLinkFit } from './screen_link_fit';
 import { serverAnswers } from './room_server_check';
 
 export type { MediaPlatform } from './captured_track';
@@ -65,12 +66,15 @@ interface RoomTrack {
   track: LkLocalTrack;
   owner: CapturedTrack;
   shared: boolean;
+  fit: ScreenLinkFit | null;
 }
 
 class LivekitRoomSession implements RoomSession {
   // The app alone ends its captures: on an unplanned disconnect livekit-client would otherwise
   // stop what the room published, and on Android that is the one capture both rooms share.
-  private readonly room = new Room({ stopLocalTrackOnUnpublish: false });
+  // Dynacast pauses a room's copy of the screen while nobody there watches it: the two copies
+  // share one uplink, and an unwatched one would take from the watched.
+  private readonly room = new Room({ stopLocalTrackOnUnpublish: false, dynacast: true });
   private readonly subscribed: TrackHandler[] = [];
   private readonly unsubscribed: TrackHandler[] = [];
   private readonly connectionHandlers: ((event: RoomConnectionEvent) => void)[] = [];
@@ -157,15 +161,20 @@ class LivekitRoomSession implements RoomSession {
       async publishTrack(track: LocalTrack): Promise<void> {
         if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
         const { track: roomTrack, shared } = track.trackForRoom();
+        let fit: ScreenLinkFit | null = null;
         try {
           await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
+          fit = track.fitToLink(roomTrack, (error) =>
+            platformLog.warn('live: fitting the screen to the link', error),
+          );
           await track.checkDelivers(roomTrack);
         } catch (error) {
+          fit?.stop();
           track.forget(roomTrack);
           if (!shared) roomTrack.stop();
           throw error;
         }
-        published.push({ track: roomTrack, owner: track, shared });
+        published.push({ track: roomTrack, owner: track, shared, fit });
       },
       async sendText(text: string, topic: string): Promise<void> {
         await room.localParticipant.sendText(text, { topic });
@@ -183,6 +192,7 @@ class LivekitRoomSession implements RoomSession {
     // A shared capture must outlive this room for the others: take it out of the room without
     // stopping it; its owner stops it. Everything else this room publishes ends with it.
     const tracks = this.published.splice(0);
+    for (const { fit } of tracks) fit?.stop();
     // A room that has ended has unpublished everything already.
     const joined = this.room.state !== ConnectionState.Disconnected;
     for (const { track, shared } of tracks) {
@@ -345,8 +355,12 @@ export class LivekitRoomClient implements RoomClient {
         simulcast: false,
         videoEncoding: encoding,
         screenShareEncoding: encoding,
+        // Small text must stay sharp: frames are dropped, never the resolution the link fit
+        // chose (livekit-client's own choice for a screen, said here because it is relied on).
+        degradationPreference: 'maintain-resolution',
       },
       this.media,
+      { width: options.width, height: options.height, maxFrameRate: options.maxFrameRate },
     );
   }
 
@@ -360,6 +374,7 @@ export class LivekitRoomClient implements RoomClient {
       microphone,
       { source: Track.Source.Microphone },
       this.media,
+      null,
       () => {
         // The capture has ended either way; a session that fails to stop is the platform's to log.
         void this.audio.release().catch(() => undefined);

@@ -40,7 +40,13 @@ jest.mock('livekit-client', () => {
         return new Sender({
           peerConnectionId: 1,
           id: `sender-${mockSenders.length}`,
-          rtpParameters: { codecs: [], headerExtensions: [], rtcp: {}, encodings: [] } as never,
+          // The encodings the sender was made with, as react-native-webrtc answers them.
+          rtpParameters: {
+            codecs: [],
+            headerExtensions: [],
+            rtcp: {},
+            encodings: (encodings ?? []).map((encoding) => ({ active: true, ...encoding })),
+          } as never,
         });
       };
       // The server's answer to the publication, as its protocol has it.
@@ -65,6 +71,8 @@ const mockSenders: { kind: string; encodings?: RTCRtpEncodingParameters[] }[] = 
 
 beforeEach(() => {
   mockSenders.length = 0;
+  webrtc.setParameters.length = 0;
+  webrtc.estimateBps = null;
   webrtc.displayMediaCalls.length = 0;
   webrtc.statsReads = 0;
   audioSession.length = 0;
@@ -183,6 +191,65 @@ describe('the live on Android', () => {
     expect(webrtc.statsReads).toBeGreaterThan(1);
     webrtc.framesEncoded = [0, 3];
     await live.release();
+  });
+});
+
+describe('the screen on a poor uplink, on Android', () => {
+  /** The last encoding each screen sender was set to through the native module: scale and rate. */
+  function lastSet(): Record<string, [number, number]> {
+    const last: Record<string, [number, number]> = {};
+    for (const { sender, encodings } of webrtc.setParameters) {
+      const [encoding] = encodings;
+      if (encoding?.scaleResolutionDownBy === undefined) continue;
+      last[sender] = [Number(encoding.scaleResolutionDownBy), Number(encoding.maxFramerate)];
+    }
+    return last;
+  }
+
+  test("each room's copy keeps its resolution, and steps down and back up with its estimate", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      webrtc.display = { width: 1080, height: 2400 };
+      webrtc.framesEncoded = [0, 3];
+      const going = goLive();
+      await jest.advanceTimersByTimeAsync(100);
+      const { live, share, screen, microphone } = await going;
+      // livekit-client's preference reaches each native sender in react-native-webrtc's words;
+      // it sets its own default ("balanced") as the sender is made, then the publication's.
+      const senders = ['sender-1', 'sender-2'];
+      const preference: Record<string, string | undefined> = {};
+      for (const { sender, degradationPreference } of webrtc.setParameters) {
+        if (degradationPreference) preference[sender] = degradationPreference;
+      }
+      expect(preference).toEqual(
+        Object.fromEntries(senders.map((sender) => [sender, 'MAINTAIN_RESOLUTION'])),
+      );
+      const at = (scale: number, fps: number) =>
+        Object.fromEntries(senders.map((sender) => [sender, [scale, fps]]));
+      // Before any estimate: one step down, 1280 pixels long at 8 frames a second.
+      expect(lastSet()).toEqual(at(2400 / 1280, 8));
+      webrtc.estimateBps = 60_000;
+      await jest.advanceTimersByTimeAsync(2100);
+      expect(lastSet()).toEqual(at(2400 / 960, 5));
+      // Room again: a step up only after a calm while, and then the capture options themselves.
+      webrtc.estimateBps = 5_000_000;
+      await jest.advanceTimersByTimeAsync(4000);
+      expect(lastSet()).toEqual(at(2400 / 960, 5));
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(lastSet()).toEqual(at(2400 / 1280, 8));
+      await jest.advanceTimersByTimeAsync(6000);
+      expect(lastSet()).toEqual(at(1.25, 15));
+      for (const session of [live, share]) await session.release();
+      // Released rooms are followed no more.
+      const count = webrtc.setParameters.length;
+      webrtc.estimateBps = 60_000;
+      await jest.advanceTimersByTimeAsync(6000);
+      expect(webrtc.setParameters).toHaveLength(count);
+      screen.stop();
+      microphone.stop();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -19,6 +19,14 @@ export const webrtc = {
   /** framesEncoded that each stats read of a sender reports, in turn (the last one repeats). */
   framesEncoded: [0, 3],
   statsReads: 0,
+  /** The connection's bandwidth estimate that stats reads report, bit/s; none when null. */
+  estimateBps: null as number | null,
+  /** What reached the native side's senderSetParameters, in order. */
+  setParameters: [] as {
+    sender: string;
+    encodings: Record<string, unknown>[];
+    degradationPreference?: string;
+  }[],
   released: [] as string[],
 };
 
@@ -47,12 +55,19 @@ NativeModules.WebRTCModule = new Proxy(
     senderGetStats: () => {
       const frames =
         webrtc.framesEncoded[Math.min(webrtc.statsReads++, webrtc.framesEncoded.length - 1)];
-      return Promise.resolve(
-        JSON.stringify([['OT01V', { type: 'outbound-rtp', kind: 'video', framesEncoded: frames }]]),
-      );
+      const reports: [string, object][] = [
+        ['OT01V', { type: 'outbound-rtp', kind: 'video', framesEncoded: frames }],
+      ];
+      if (webrtc.estimateBps !== null) {
+        const pair = { type: 'candidate-pair', nominated: true, state: 'succeeded' };
+        reports.push(['CP01', { ...pair, availableOutgoingBitrate: webrtc.estimateBps }]);
+      }
+      return Promise.resolve(JSON.stringify(reports));
     },
-    senderSetParameters: (_pc: number, _sender: string, parameters: unknown) =>
-      Promise.resolve(parameters),
+    senderSetParameters: (_pc: number, sender: string, parameters: object) => {
+      webrtc.setParameters.push({ sender, ...(parameters as { encodings: [] }) });
+      return Promise.resolve(parameters);
+    },
     mediaStreamTrackRelease: (id: string) => void webrtc.released.push(id),
   } as Record<string | symbol, unknown>,
   // Everything else (event listeners, enabling tracks) answers nothing, as a quiet native side.

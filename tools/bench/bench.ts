@@ -30,6 +30,7 @@ import {
 } from './bench_restart';
 import { benchHermesStart, type HermesStartFigure } from './bench_hermes';
 import { benchWorkingDay, type DayHour } from './bench_day';
+import { benchUplink } from './bench_uplink';
 import {
   benchAndroidBundle,
   benchNodeQrDecode,
@@ -371,6 +372,8 @@ interface Measured {
   picture: PictureHermesResult | null;
   web: WebSizeFigure;
   floors: FloorFigures;
+  /** The table of the live on weak uplinks, as printed. */
+  uplink: string[];
 }
 
 /** Figures against their goals, and the names of those this run did not measure. */
@@ -438,6 +441,9 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
       log,
     });
   }
+  const uplink = opts.browser
+    ? await benchUplink({ webDir, signalPort: opts.signalPort + 30, outDir: opts.outDir, log })
+    : [];
   let android: AndroidBundleFigure | null = null;
   if (opts.android) {
     log('exporting the Android bundle (Hermes) twice: as it is, and as a release build ...');
@@ -464,6 +470,7 @@ async function measure(opts: BenchOptions, webDir: string): Promise<Measured> {
     picture,
     web,
     floors,
+    uplink,
   };
 }
 
@@ -671,6 +678,7 @@ function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): string {
   report.push(...floorLines(m.floors), '');
   if (m.restart) report.push(...restartLines(m.restart), '');
   if (m.cluster) report.push(...clusterLines(m.cluster, opts.busy), '');
+  if (m.uplink.length > 0) report.push(...m.uplink, '');
   report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
   report.push(...dayLines(m.typicalDay, m.fullDay), '');
   report.push(...decodeLines(m.nodeQr, m.browser?.qr ?? null), '');

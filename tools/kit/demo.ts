@@ -5,8 +5,11 @@
  *
  *   npm run demo [-- --terminals FILE] [--tenant-port 8787] [--web-port 8081] [--rebuild]
  *     [--tenant T --term X] [--qr-out FILE.png] [--livekit-port 7880] [--cluster]
+ *     [--uplink 1mbit,2%,150ms]
  *
  * With --cluster, LiveKit runs as two nodes sharing a Redis, both behind the one TLS front.
+ * With --uplink (root only), a terminal's browser started in the printed way runs behind a link
+ * of that rate, loss and delay (tools/kit/uplink.ts); everything else stays on this side.
  *
  * Ctrl-C (SIGINT or SIGTERM) stops every server it started.
  */
@@ -21,6 +24,14 @@ import { kitPorts, type LiveKitKit } from './livekit_kit';
 import { makeSetupQr, setupCodeFromFile } from './make_qr';
 import { APP_TLS_PORT, portProblem, tcpPortProbe } from './port_probe';
 import { readTerminalsFile, type TerminalsFile } from './tenant_server';
+import {
+  parseUplink,
+  startUplink,
+  UPLINK_NAMESPACE,
+  uplinkLabel,
+  type Uplink,
+  type UplinkShape,
+} from './uplink';
 
 const STOP_GRACE_MS = 8000;
 
@@ -34,13 +45,15 @@ interface DemoOptions {
   tenantId?: string;
   termId?: string;
   qrOut?: string;
+  uplink?: UplinkShape;
 }
 
 class DemoError extends Error {}
 
 const USAGE =
   'usage: npm run demo -- [--terminals FILE] [--tenant-port N] [--web-port N] [--rebuild]\n' +
-  '         [--tenant T --term X] [--qr-out FILE.png] [--livekit-port N] [--cluster]';
+  '         [--tenant T --term X] [--qr-out FILE.png] [--livekit-port N] [--cluster]\n' +
+  '         [--uplink RATE[,LOSS%][,DELAYms]]';
 
 function parseArgs(argv: string[]): DemoOptions {
   const flags = readFlags(
@@ -55,6 +68,7 @@ function parseArgs(argv: string[]): DemoOptions {
       'qr-out': { type: 'string' },
       rebuild: { type: 'boolean' },
       cluster: { type: 'boolean' },
+      uplink: { type: 'string' },
     },
     (arg, problem) =>
       new DemoError(
@@ -84,6 +98,10 @@ function parseArgs(argv: string[]): DemoOptions {
   if (flags.tenant !== undefined) opts.tenantId = flags.tenant;
   if (flags.term !== undefined) opts.termId = flags.term;
   if (flags['qr-out'] !== undefined) opts.qrOut = path.resolve(flags['qr-out']);
+  if (flags.uplink !== undefined) {
+    if (opts.cluster) throw new DemoError('--uplink runs with one LiveKit server, not --cluster');
+    opts.uplink = parseUplink(flags.uplink);
+  }
   return opts;
 }
 
@@ -182,7 +200,21 @@ function livekitLines(livekit: LiveKitKit): string[] {
   ];
 }
 
-async function run(opts: DemoOptions): Promise<Kit> {
+/** How a person opens the terminal's browser behind the shaped link. */
+function uplinkLines(uplink: Uplink, webPort: number): string[] {
+  const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
+  return [
+    `Shaped uplink ${uplinkLabel(uplink.shape)}: the terminal's browser runs in the`,
+    `network namespace ${UPLINK_NAMESPACE}, behind ${uplink.hostAddress}; open it so:`,
+    `  ip netns exec ${UPLINK_NAMESPACE} chromium${sandbox} --ignore-certificate-errors \\`,
+    `    '${uplink.resolverFlag}' --user-data-dir=/tmp/tervalo-uplink-profile \\`,
+    `    http://localhost:${webPort}/`,
+    '  (localhost is the host side of the link there; the setup code names the tenant server so.)',
+    '',
+  ];
+}
+
+async function run(opts: DemoOptions, held: { uplink: Uplink | null }): Promise<Kit> {
   const file = await readTerminalsFile(opts.terminalsFile);
   const { tenantId, termId } = pickTerminal(file, opts);
   await checkPorts(opts);
@@ -193,12 +225,21 @@ async function run(opts: DemoOptions): Promise<Kit> {
   ensureWebBuild(WEB_BUILD_DIR, opts.rebuild);
   const stale = buildIsStale(path.join(WEB_BUILD_DIR, 'index.html'));
 
+  const uplink = opts.uplink ? await startUplink(opts.uplink) : null;
+  held.uplink = uplink;
   let probing = true;
   const kit = await startKit({
     terminalsFile: opts.terminalsFile,
     tenantPort: opts.tenantPort,
     webPort: opts.webPort,
-    livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT, cluster: opts.cluster },
+    livekit: {
+      signalPort: opts.signalPort,
+      tlsPort: APP_TLS_PORT,
+      cluster: opts.cluster,
+      rtcAddress: uplink
+        ? { ip: uplink.hostAddress, interfaceName: uplink.hostInterface }
+        : undefined,
+    },
     // The demo's own look for the viewer page is no request of a person's.
     log: (line) => probing || console.log(`[tenant server] ${line}`),
   });
@@ -210,12 +251,19 @@ async function run(opts: DemoOptions): Promise<Kit> {
     // A loopback URL in the file that is not this tenant server would leave the terminal
     // talking to nobody: the code then names the server that really runs.
     const code = await setupCodeFromFile(opts.terminalsFile, tenantId, termId);
+    // Behind the shaped link, localhost is the only name that reaches this side.
+    const tenantUrl = uplink ? `http://localhost:${opts.tenantPort}/` : kit.tenant.url;
     const rebased = [code.urlWifi, code.urlMobile].some(
-      (url) => isLoopbackUrl(url) && url !== kit.tenant.url,
+      (url) => isLoopbackUrl(url) && url !== tenantUrl,
     );
     if (rebased) {
-      code.urlWifi = isLoopbackUrl(code.urlWifi) ? kit.tenant.url : code.urlWifi;
-      code.urlMobile = isLoopbackUrl(code.urlMobile) ? kit.tenant.url : code.urlMobile;
+      code.urlWifi = isLoopbackUrl(code.urlWifi) ? tenantUrl : code.urlWifi;
+      code.urlMobile = isLoopbackUrl(code.urlMobile) ? tenantUrl : code.urlMobile;
+    }
+    if (uplink) {
+      await uplink.forward(opts.webPort);
+      await uplink.forward(opts.tenantPort);
+      await uplink.forward(APP_TLS_PORT);
     }
     const png = opts.qrOut ?? path.join(REPO_ROOT, 'dist', 'demo', `${tenantId}_${termId}.png`);
     fs.mkdirSync(path.dirname(png), { recursive: true });
@@ -241,9 +289,10 @@ async function run(opts: DemoOptions): Promise<Kit> {
       qr.terminal,
       `  ${qr.text}`,
       `  PNG: ${png}`,
-      rebased ? `  (its URLs name this tenant server, ${kit.tenant.url})` : null,
+      rebased ? `  (its URLs name this tenant server, ${tenantUrl})` : null,
       '  Without a camera the app asks for a picture: pick this PNG. With one, show it the code.',
       '',
+      ...(uplink ? uplinkLines(uplink, opts.webPort) : []),
     ];
     console.log(lines.filter((line) => line !== null).join('\n'));
     return kit;
@@ -255,6 +304,7 @@ async function run(opts: DemoOptions): Promise<Kit> {
 
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
+  const held: { uplink: Uplink | null } = { uplink: null };
   let kit: Kit | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -267,7 +317,8 @@ async function main(): Promise<void> {
       console.error('some server did not stop in time; leaving anyway');
       process.exit(1);
     }, STOP_GRACE_MS);
-    void (kit?.stop() ?? Promise.resolve()).then(() => {
+    void (kit?.stop() ?? Promise.resolve()).then(async () => {
+      await held.uplink?.stop();
       clearTimeout(force);
       console.log('stopped.');
       process.exit(0);
@@ -275,7 +326,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  kit = await run(opts);
+  try {
+    kit = await run(opts, held);
+  } catch (error) {
+    await held.uplink?.stop();
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {

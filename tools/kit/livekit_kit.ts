@@ -61,6 +61,12 @@ export interface LiveKitKitOptions {
   onLog?: (line: string) => void;
   /** How long a server may take to answer HTTP. Default 30 s (cold 2-core machines). */
   startTimeoutMs?: number;
+  /**
+   * Media on this address of this interface alone instead of loopback (dev mode only): a client
+   * behind a shaped link reaches the server there, and a second candidate on loopback would
+   * leave its media unconnected. Clients on this machine reach that address too.
+   */
+  rtcAddress?: { ip: string; interfaceName: string };
 }
 
 /** One LiveKit server of the kit: the only one in dev mode, one of two in a cluster. */
@@ -260,18 +266,31 @@ export function kitPorts(options: LiveKitKitOptions): KitPort[] {
   return ports;
 }
 
+/** ICE gathering on one address of one interface, and no loopback candidate. */
+function addressRtc(address: { ip: string; interfaceName: string }): string[] {
+  return [
+    '  use_external_ip: false',
+    '  enable_loopback_candidate: false',
+    '  interfaces:',
+    `    includes: [${address.interfaceName}]`,
+    '  ips:',
+    `    includes: [${address.ip}/32]`,
+  ];
+}
+
 /** The dev-mode server's arguments, as the single-node kit has always run it. */
-function devArgs(plan: NodePlan): string[] {
+function devArgs(plan: NodePlan, address?: { ip: string; interfaceName: string }): string[] {
   // --bind and --node-ip alone still let the server gather ICE candidates on every interface
   // (an IPv6 one was chosen in tests), so restrict gathering to loopback explicitly.
   // Dev mode logs at debug level, which drowns the lines that matter.
-  const configBody = ['rtc:', ...LOOPBACK_RTC, 'logging:', '  level: info', ''].join('\n');
+  const rtc = address ? addressRtc(address) : LOOPBACK_RTC;
+  const configBody = ['rtc:', ...rtc, 'logging:', '  level: info', ''].join('\n');
   return [
     '--dev',
     '--bind',
     '127.0.0.1',
     '--node-ip',
-    '127.0.0.1',
+    address?.ip ?? '127.0.0.1',
     '--port',
     String(plan.signalPort),
     '--rtc.tcp_port',
@@ -341,12 +360,14 @@ interface ServerSetup {
   argsOf(plan: NodePlan): string[];
 }
 
-const DEV_SETUP: ServerSetup = {
-  apiKey: DEV_API_KEY,
-  apiSecret: DEV_API_SECRET,
-  redis: null,
-  argsOf: devArgs,
-};
+function devSetup(address?: { ip: string; interfaceName: string }): ServerSetup {
+  return {
+    apiKey: DEV_API_KEY,
+    apiSecret: DEV_API_SECRET,
+    redis: null,
+    argsOf: (plan) => devArgs(plan, address),
+  };
+}
 
 /** A cluster's Redis, a fresh secret in a key file, and a config file per node. */
 async function clusterSetup(plans: NodePlan[], cleanups: Cleanups): Promise<ServerSetup> {
@@ -473,7 +494,7 @@ export async function startLiveKit(options: LiveKitKitOptions = {}): Promise<Liv
   const plans = nodePlans(options);
   const cleanups = new Cleanups();
   try {
-    const setup = cluster ? await clusterSetup(plans, cleanups) : DEV_SETUP;
+    const setup = cluster ? await clusterSetup(plans, cleanups) : devSetup(options.rtcAddress);
     const nodes = makeNodes(bin, plans, setup, options);
     const serverStartMs = await startNodes(nodes, cleanups);
     const front = await startTlsFront({
