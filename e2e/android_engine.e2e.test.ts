@@ -28,6 +28,7 @@ import { compiledApp, hermesVm, REPO_ROOT, runScenario } from '../tools/hermes/h
 import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
 import {
   APP_PERMISSIONS,
+  calls,
   DB_NAME,
   firstStartScenario,
   indexOf,
@@ -309,38 +310,63 @@ describe('the Android bundle in the Hermes VM', () => {
     assert.ok(prompt && !JSON.stringify(prompt).includes('android.permission.CAMERA'));
   });
 
-  test('setup from a picture without the Play Store: ML Kit refuses, the JPEG is read in JavaScript', async () => {
-    const picture = 'file:///storage/emulated/0/Pictures/setup.jpg';
-    // A photograph of a printed code, as the camera app saved it.
-    const image = decodePng(await qrCodePng(SETUP_RAW, 960));
-    const jpeg = jpegJs.encode({ ...image, data: Buffer.from(image.data) }, 90);
-    const record = await play(
-      firstStartScenario({
-        cameras: [],
-        playServices: false,
-        pictures: { [picture]: Buffer.from(jpeg.data).toString('base64') },
-        picks: [picture],
-        replies: [
-          { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('画像端末') },
-        ],
-        steps: [
-          { when: { text: QR_IMAGE_BUTTON }, do: { kind: 'press', text: QR_IMAGE_BUTTON } },
-          {
-            when: { text: `${TERM_NAME_PREFIX}画像端末` },
-            do: { kind: 'mark', name: 'live screen' },
-          },
-        ],
-      }),
-    );
-    inOrder(record, [
-      ['the library opened', isCall('ExponentImagePicker.launchImageLibraryAsync')],
-      ['ML Kit asked first', isCall('ExpoCamera.scanFromURLAsync', picture)],
-      ['the picture opened natively', isCall('ExpoImageManipulator.manipulate', picture)],
-      ['a JPEG copy made for JavaScript', isCall('ExpoImageManipulator.Image.saveAsync')],
-    ]);
-    assert.equal(record.fetches.length, 1);
-    assertExchange(record.fetches[0]!);
-    assert.equal(record.databases[DB_PATH]!.term_info![0]!.term_name, '画像端末');
+  // A photograph of a printed code, as the camera app saved it: one the reader takes as it is,
+  // one it reads from a copy made 1,024 pixels wide by the manipulator.
+  [
+    { side: 960, copy: 960, resized: false },
+    { side: 1500, copy: 1024, resized: true },
+  ].forEach(({ side, copy, resized }) => {
+    test(`setup from a ${side}-pixel picture without the Play Store: ML Kit refuses, the JPEG is read in JavaScript`, async () => {
+      const picture = 'file:///storage/emulated/0/Pictures/setup.jpg';
+      const image = decodePng(await qrCodePng(SETUP_RAW, side));
+      const jpeg = jpegJs.encode({ ...image, data: Buffer.from(image.data) }, 90);
+      const record = await play(
+        firstStartScenario({
+          cameras: [],
+          playServices: false,
+          pictures: { [picture]: Buffer.from(jpeg.data).toString('base64') },
+          picks: [picture],
+          replies: [
+            { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('画像端末') },
+          ],
+          steps: [
+            { when: { text: QR_IMAGE_BUTTON }, do: { kind: 'press', text: QR_IMAGE_BUTTON } },
+            {
+              when: { text: `${TERM_NAME_PREFIX}画像端末` },
+              do: { kind: 'mark', name: 'live screen' },
+            },
+          ],
+        }),
+      );
+      inOrder(record, [
+        ['the library opened', isCall('ExponentImagePicker.launchImageLibraryAsync')],
+        ['ML Kit asked first', isCall('ExpoCamera.scanFromURLAsync', picture)],
+        ['the picture opened natively', isCall('ExpoImageManipulator.manipulate', picture)],
+        ['a JPEG copy made for JavaScript', isCall('ExpoImageManipulator.Image.saveAsync')],
+      ]);
+      const named = (name: string) => calls(record).filter((c) => c.name === name);
+      const resizes = named('ExpoImageManipulator.Context.resize');
+      assert.deepEqual(
+        resizes.map((c) => c.args[0]),
+        resized ? [{ width: copy }] : [],
+      );
+      // The bands are cut from the copy the manipulator made, top to bottom, each row once.
+      const bands = named('ExpoImageManipulator.Context.crop').map(
+        (c) => c.args[0] as { originX: number; originY: number; width: number; height: number },
+      );
+      assert.ok(
+        bands.every((b) => b.originX === 0 && b.width === copy),
+        JSON.stringify(bands[0]),
+      );
+      assert.equal(
+        bands.reduce((rows, b) => rows + b.height, 0),
+        copy,
+      );
+      assert.equal(named('ExpoImageManipulator.Image.saveAsync').length, bands.length);
+      assert.equal(record.fetches.length, 1);
+      assertExchange(record.fetches[0]!);
+      assert.equal(record.databases[DB_PATH]!.term_info![0]!.term_name, '画像端末');
+    });
   });
 
   test('start with a terminal stored: the refresh goes out, then the live screen shows the new name', async () => {

@@ -294,65 +294,6 @@ export const EXPO_MODULES: ExpoStandIn[] = [
   },
   {
     kind: 'expo',
-    name: 'ExpoImageManipulator',
-    create: (ctx) => ({
-      members: {
-        manipulate: (source: unknown) => {
-          const Context = (ctx.state<any>('expo:ExpoImageManipulator', () => null) as any).Context;
-          return new Context(source);
-        },
-      },
-      classes: {
-        Context: {
-          construct(self: any, source: any) {
-            self.__source = typeof source === 'string' ? picture(ctx, source) : source.__picture;
-            self.__resize = null;
-          },
-          methods: {
-            resize(self: any, size: { width?: number; height?: number }) {
-              self.__resize = size;
-              return self;
-            },
-            async renderAsync(self: any) {
-              const Image = (ctx.state<any>('expo:ExpoImageManipulator', () => null) as any).Image;
-              const image = new Image();
-              const source = self.__source as PictureState;
-              // The picture keeps its bytes; a resize only scales the reported size (the
-              // scenario's JPEG is already the copy the reader should see).
-              let { width, height } = source;
-              if (self.__resize) {
-                const r = self.__resize;
-                const scale = r.width ? r.width / width : r.height ? r.height / height : 1;
-                width = Math.round(width * scale);
-                height = Math.round(height * scale);
-              }
-              image.__picture = { ...source, width, height };
-              return image;
-            },
-          },
-        },
-        Image: {
-          properties: {
-            width: (self: any) => self.__picture.width,
-            height: (self: any) => self.__picture.height,
-          },
-          methods: {
-            async saveAsync(self: any, options: { base64?: boolean }) {
-              const shot = self.__picture as PictureState;
-              return {
-                uri: `file:///data/user/0/${appPackage(ctx.host)}/cache/ImageManipulator/${shot.uri.split('/').pop()}`,
-                width: shot.width,
-                height: shot.height,
-                base64: options?.base64 ? shot.base64 : undefined,
-              };
-            },
-          },
-        },
-      },
-    }),
-  },
-  {
-    kind: 'expo',
     name: 'WifiLock',
     create: (ctx) => {
       const lock = ctx.state('wifiLock', () => ({ held: false }));

@@ -6,6 +6,7 @@ import type { StandIn } from '../registry';
 import { COMMUNITY } from './community';
 import { EXPO_MODULES } from './expo_modules';
 import { FETCH } from './fetch';
+import { IMAGE_MANIPULATOR } from './image_manipulator';
 import { LIVE_STAND_INS } from './live';
 import { RN_CORE } from './rn_core';
 import { RN_CXX } from './rn_cxx';
@@ -16,6 +17,7 @@ export const STAND_INS: StandIn[] = [
   ...RN_CORE,
   ...COMMUNITY,
   ...EXPO_MODULES,
+  ...IMAGE_MANIPULATOR,
   ...SQLITE,
   ...FETCH,
   ...LIVE_STAND_INS,
