@@ -62,18 +62,26 @@ export class LiveRun {
   stopWatchingNetwork: (() => void) | null = null;
   /** Drops the viewers that a reconnection took and did not give back. */
   settling: Cancelable | null = null;
+  /** Lets go of a room whose room client has been reconnecting for too long. */
+  readonly reconnectLimits: Partial<Record<RoomRole, Cancelable>> = {};
   readonly rejoin: RejoinLoop;
 
   constructor(makeLoop: (run: LiveRun) => RejoinLoop) {
     this.rejoin = makeLoop(this);
   }
 
-  /** No more rejoining, settling or watching the network. */
+  /** No more rejoining, settling, limiting a reconnection or watching the network. */
   wind(): void {
     this.rejoin.stop();
     this.cancelSettling();
+    for (const role of ROOM_ROLES) this.cancelReconnectLimit(role);
     this.stopWatchingNetwork?.();
     this.stopWatchingNetwork = null;
+  }
+
+  cancelReconnectLimit(role: RoomRole): void {
+    this.reconnectLimits[role]?.cancel();
+    delete this.reconnectLimits[role];
   }
 
   cancelSettling(): void {

@@ -1,4 +1,4 @@
-import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './live_protocol';
+import { RECONNECT_LIMIT_MS, RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './live_protocol';
 import { allJoined, type LiveRun, type RoomLinks, type RoomRole } from './live_run';
 import { decodeViewInfo, viewerKey } from './participant_identity';
 import { endedByServer } from './room_rejoin';
@@ -68,31 +68,61 @@ export class RoomEvents {
   ): void {
     const links = this.live.linksOf(run);
     if (!links || this.live.sessionOf(role) !== session) return;
+    if (event.kind !== 'reconnecting') run.cancelReconnectLimit(role);
     if (event.kind === 'disconnected' && endedByServer(event.reason)) {
       this.deps.warn(`live: ${role} room ended by the server`, event.reason);
       this.live.endedByServer(run);
       return;
     }
     if (event.kind === 'disconnected') {
-      this.deps.warn(`live: ${role} room lost`, event.reason);
-      links[role] = 'lost';
-      if (role === 'share') {
-        run.cancelSettling();
-        this.live.viewers.roomLost();
-      }
-      this.deps.roomLost(run, role, session);
-    } else if (links[role] === 'lost') {
+      this.lose(run, links, role, session, event.reason);
+      return;
+    }
+    if (links[role] === 'lost') {
       // The room is being joined again: only that re-join, once it has published, marks it joined.
       return;
     } else if (event.kind === 'reconnecting') {
       links[role] = 'reconnecting';
       if (role === 'share') run.cancelSettling();
+      this.limitReconnecting(run, role, session);
     } else {
       links[role] = 'joined';
       if (role === 'share') this.settleViewersLater(run);
       if (allJoined(links)) this.deps.sendStatus();
     }
     this.deps.changed();
+  }
+
+  /** The room of `role` ended without being released: it is let go of and joined again. */
+  private lose(
+    run: LiveRun,
+    links: RoomLinks,
+    role: RoomRole,
+    session: RoomSession,
+    why: unknown,
+  ): void {
+    this.deps.warn(`live: ${role} room lost`, why);
+    links[role] = 'lost';
+    if (role === 'share') {
+      run.cancelSettling();
+      this.live.viewers.roomLost();
+    }
+    this.deps.roomLost(run, role, session);
+    this.deps.changed();
+  }
+
+  /**
+   * A reconnection that neither succeeds nor gives up (a cluster that lost the room's node can
+   * keep one going for minutes) is ended here: the room is then lost like any drop.
+   */
+  private limitReconnecting(run: LiveRun, role: RoomRole, session: RoomSession): void {
+    if (run.reconnectLimits[role]) return;
+    run.reconnectLimits[role] = this.deps.clock.timeout(RECONNECT_LIMIT_MS, () => {
+      delete run.reconnectLimits[role];
+      const links = this.live.linksOf(run);
+      if (!links || this.live.sessionOf(role) !== session || links[role] !== 'reconnecting') return;
+      this.lose(run, links, role, session, `still reconnecting after ${RECONNECT_LIMIT_MS} ms`);
+    });
   }
 
   /**

@@ -1,4 +1,4 @@
-import { RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from '../../live/live_protocol';
+import { RECONNECT_LIMIT_MS, RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from '../../live/live_protocol';
 import {
   setUp,
   startLive,
@@ -539,5 +539,69 @@ describe('the live leaves no loose end', () => {
     await flushMicrotasks();
     expect(world.state.recorderKeys).toEqual([]);
     expect(world.rooms.sessions.map((s) => s.sent.length)).toEqual(sent);
+  });
+});
+
+describe("a room client's own reconnection that goes on too long", () => {
+  test.each<'live' | 'share'>(['live', 'share'])(
+    'the %s room is let go of and joined again like a drop, the line reconnecting until then',
+    async (role) => {
+      const world = await live();
+      const { rooms, state, tokenCalls } = world;
+      const stuck = rooms[role]!;
+      const letGo = rooms.hold(`connect-${role}`);
+      stuck.reconnecting();
+      await world.clock.advance(RECONNECT_LIMIT_MS - 1);
+      expect([stuck.released, rooms.sessions]).toEqual([false, rooms.sessions.slice(0, 2)]);
+      await world.clock.advance(1);
+      expect(stuck.released).toBe(true);
+      expect(state.liveLine).toBe(LIVE_RECONNECTING);
+      letGo();
+      await flushMicrotasks();
+      const back = rooms[role]!;
+      expect(back).not.toBe(stuck);
+      expect(back.published).toEqual(role === 'live' ? [rooms.tracks[0]] : rooms.tracks);
+      expect(rooms.tracks).toHaveLength(2);
+      expect(tokenCalls).toHaveLength(3);
+      expect(tokenCalls[2]!.room.endsWith('_share')).toBe(role === 'share');
+      expect(state.liveLine).toBe('視聴者: 0人');
+      expect(world.logger.contexts).toEqual([`live: ${role} room lost`]);
+    },
+  );
+
+  test('one that reconnects in time keeps its room, and each reconnection gets the whole limit', async () => {
+    const world = await live();
+    const share = world.rooms.share!;
+    share.reconnecting();
+    await world.clock.advance(RECONNECT_LIMIT_MS - 1000);
+    share.reconnected();
+    share.reconnecting();
+    await world.clock.advance(RECONNECT_LIMIT_MS - 1000);
+    share.reconnected();
+    await world.clock.advance(60_000);
+    expect([share.released, world.rooms.sessions.length, world.tokenCalls.length]).toEqual([
+      false,
+      2,
+      2,
+    ]);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+  });
+
+  test.each<[string, (w: World) => Promise<void>]>([
+    ['the stop tile', (w) => w.state.disConnectToLivekit()],
+    ['the disposal', async (w) => w.state.dispose()],
+    ['the server ending the other room', async (w) => w.rooms.live!.drop('participant-removed')],
+  ])('%s during it cancels the limit', async (_name, end) => {
+    const world = await live();
+    world.rooms.share!.reconnecting();
+    await world.clock.advance(5000);
+    await end(world);
+    await flushMicrotasks();
+    expect(world.state.isLive).toBe(false);
+    // Cancelled, not merely left to find the live gone.
+    everythingEnded(world);
+    await world.clock.advance(RECONNECT_LIMIT_MS * 4);
+    expect([world.rooms.sessions.length, world.tokenCalls.length]).toEqual([2, 2]);
+    expect(world.logger.contexts.filter((c) => c.endsWith('room lost'))).toEqual([]);
   });
 });
