@@ -187,9 +187,10 @@ test('the network cut past livekit-client reconnecting, then given back', async 
   const cutAt = performance.now();
   // The signal connection may only be found dead at its next ping.
   await untilLine(terminal, LIVE_RECONNECTING, GIVE_UP_MS);
-  // Given back only once livekit-client has given up on both rooms and the app rejoins them.
+  // Given back only once both rooms are lost to the app (its bound on livekit-client's own
+  // reconnection, or livekit-client giving up) and it joins them again.
   await until(
-    'livekit-client to give up on both rooms',
+    'both rooms lost to the app',
     async () => {
       const lines = terminalLog.slice(logged);
       return ['live', 'share'].every((room) =>
