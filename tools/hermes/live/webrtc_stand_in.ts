@@ -397,15 +397,7 @@ export class WebRtcStandIn {
         }
         entries.sort((a, b) => Number(a.mid) - Number(b.mid));
         for (const e of entries) sections.push(e.section);
-        const sdp = writeSdp({
-          sessionId: String(4_611_731_400_430_051_000 + id),
-          version: pc.offerVersion++,
-          iceUfrag: `uf${id}x`,
-          icePwd: `pwd${id}0123456789abcdefghij`,
-          fingerprint: FINGERPRINT,
-          setup: 'actpass',
-          sections,
-        });
+        const sdp = this.localSdp(id, pc, 'actpass', sections);
         return {
           sdpInfo: { sdp, type: 'offer' },
           transceiversInfo: this.transceiversInfo(pc),
@@ -444,15 +436,7 @@ export class WebRtcStandIn {
             lines: s.lines,
           };
         });
-        const sdp = writeSdp({
-          sessionId: String(4_611_731_400_430_051_000 + id),
-          version: pc.offerVersion++,
-          iceUfrag: `uf${id}x`,
-          icePwd: `pwd${id}0123456789abcdefghij`,
-          fingerprint: FINGERPRINT,
-          setup: 'active',
-          sections,
-        });
+        const sdp = this.localSdp(id, pc, 'active', sections);
         return { sdpInfo: { sdp, type: 'answer' }, transceiversInfo: this.transceiversInfo(pc) };
       }),
 
@@ -729,6 +713,24 @@ export class WebRtcStandIn {
           reject(error);
         }
       });
+    });
+  }
+
+  /** A local description as libwebrtc writes it; its ICE username ties it to this connection. */
+  private localSdp(
+    id: number,
+    pc: PeerConnection,
+    setup: 'actpass' | 'active',
+    sections: MediaSection[],
+  ): string {
+    return writeSdp({
+      sessionId: String(4_611_731_400_430_051_000 + id),
+      version: pc.offerVersion++,
+      iceUfrag: `uf${id}x`,
+      icePwd: `pwd${id}0123456789abcdefghij`,
+      fingerprint: FINGERPRINT,
+      setup,
+      sections,
     });
   }
 
