@@ -152,10 +152,6 @@ describe('no generated secret reaches the log', () => {
     reached.atLeast(40);
   });
 
-  // livekit-client 2.25 leaves its lossy data channel's 1 s tuning interval running after a
-  // join that fails: those are cleared here, or jest would never exit.
-  leakedIntervals();
-
   test('live start: the token request and livekit-client joining a room that refuses', async () => {
     const reached = reach();
     let joins = 0;
@@ -204,23 +200,6 @@ describe('no generated secret reaches the log', () => {
     expect(joins).toBeGreaterThanOrEqual(5);
   });
 });
-
-/** Every interval started while the tests of this block run, stopped after them. */
-function leakedIntervals(): void {
-  const started: ReturnType<typeof setInterval>[] = [];
-  const real = globalThis.setInterval;
-  beforeAll(() => {
-    globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
-      const interval = real(...args);
-      started.push(interval);
-      return interval;
-    }) as typeof setInterval;
-  });
-  afterAll(() => {
-    globalThis.setInterval = real;
-    started.forEach((interval) => clearInterval(interval));
-  });
-}
 
 /** The room client with every join sent to `url`: the live server of a terminal is on 443. */
 function towards(url: string, client: RoomClient, made: RoomSession[]): RoomClient {

@@ -28,7 +28,7 @@ import type {
 } from './ports/room_client';
 import { fitScale } from './capture_fit';
 import { CapturedTrack, type MediaPlatform } from './captured_track';
-import { joinFailure } from './livekit_join_failure';
+import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
 import { platformLog } from './platform_logger';
 import type { ScreenLinkFit } from './screen_link_fit';
 import { serverAnswers } from './room_server_check';
@@ -143,9 +143,13 @@ class LivekitRoomSession implements RoomSession {
     }
     // A release while the audio session started (or while joining) must not be followed by a join.
     if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
+    const engine = this.room.engine;
     try {
       await this.room.connect(url, token);
     } catch (error) {
+      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
+        platformLog.warn('room join: releasing the failed attempt', cleanup),
+      );
       throw joinFailure(error);
     }
     if (this.released) {

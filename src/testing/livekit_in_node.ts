@@ -9,7 +9,17 @@ function quiet(): Quiet {
   return new Proxy({}, { get: (_target, key) => (key === 'then' ? undefined : () => undefined) });
 }
 
+const open = new Set<OfferOnlyPeerConnection>();
+
+/** How many peer connections livekit-client made and has not closed. */
+export function openPeerConnections(): number {
+  return open.size;
+}
+
 class OfferOnlyPeerConnection {
+  constructor() {
+    open.add(this);
+  }
   addTransceiver(): Quiet {
     return quiet();
   }
@@ -28,7 +38,9 @@ class OfferOnlyPeerConnection {
   }
   addEventListener(): void {}
   removeEventListener(): void {}
-  close(): void {}
+  close(): void {
+    open.delete(this);
+  }
 }
 
 /** Call at the top of a test file whose rooms join through livekit-client. */
