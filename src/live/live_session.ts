@@ -54,7 +54,7 @@ export interface LiveSessionDeps {
  */
 export class LiveSession {
   phase: LivePhase = { kind: 'idle' };
-  readonly rooms = new RoomPair();
+  readonly rooms: RoomPair;
   readonly viewers = new ViewerLists();
   private readonly events: RoomEvents;
 
@@ -63,6 +63,7 @@ export class LiveSession {
     private readonly deps: LiveSessionDeps,
     private readonly reporter: StatusReporter,
   ) {
+    this.rooms = new RoomPair(deps.warn);
     this.events = new RoomEvents(this, {
       clock: deps.clock,
       warn: deps.warn,

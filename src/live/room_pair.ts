@@ -7,6 +7,8 @@ export class RoomPair {
   share: RoomSession | null = null;
   tracks: LocalTrack[] = [];
 
+  constructor(private readonly warn: (context: string, error: unknown) => void) {}
+
   of(role: RoomRole): RoomSession | null {
     return role === 'live' ? this.live : this.share;
   }
@@ -18,8 +20,8 @@ export class RoomPair {
 
   /**
    * Releases both rooms and ends the capture and the microphone, whatever fails on the way; the
-   * first failure is passed on once everything has been tried. A room that fails to release stays
-   * in its field, so the next stop or start tries again.
+   * first failure is passed on once everything has been tried, and each one leaves its own line.
+   * A room that fails to release stays in its field, so the next stop or start tries again.
    */
   async release(): Promise<void> {
     let failure: { error: unknown } | null = null;
@@ -30,6 +32,7 @@ export class RoomPair {
         await room.release();
         if (this.of(role) === room) this.set(role, null);
       } catch (error) {
+        this.warn(`live: ${role} room release`, error);
         failure ??= { error };
       }
     }

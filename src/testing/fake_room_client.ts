@@ -24,7 +24,8 @@ export type RoomFailure =
   | 'publish-share-audio'
   | 'send-live'
   | 'send-share'
-  | 'release-live';
+  | 'release-live'
+  | 'release-share';
 
 export class FakeLocalTrack implements LocalTrack {
   stopped = false;
@@ -116,7 +117,7 @@ export class FakeRoomSession implements RoomSession {
 
   async release(): Promise<void> {
     this.client.log.push(`${this.name}:release`);
-    if (this.name === 'live') await this.client.gate('release-live');
+    await this.client.gate(`release-${this.name}` as RoomFailure);
     this.released = true;
     this.localParticipant = null;
   }

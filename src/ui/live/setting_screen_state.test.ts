@@ -395,6 +395,18 @@ describe('stopping the live', () => {
     expect(world.rooms.tracks.every((t) => t.stopped)).toBe(true);
   });
 
+  test('a stop whose rooms both fail to release leaves a line for each', async () => {
+    const world = setUp();
+    await startLive(world);
+    world.rooms.failures.add('release-live');
+    world.rooms.failures.add('release-share');
+    await world.state.disConnectToLivekit();
+    expect(world.state.isLive).toBe(true);
+    for (const role of ['live', 'share']) {
+      expect(world.logger.contexts).toContain(`live: ${role} room release`);
+    }
+  });
+
   test('a stop whose release failed keeps that room, counts no viewers, and the next press releases it', async () => {
     const world = setUp();
     await startLive(world);
