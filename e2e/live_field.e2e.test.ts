@@ -148,6 +148,19 @@ async function stopLive(): Promise<void> {
   await liveTile(terminal).getByText(STOP_LIVE, { exact: true }).click();
   await waitForTile(terminal, START_LIVE);
   await noTerminalOnServer();
+  // Every peer connection the live made, failed re-join tries' included, is closed by the stop.
+  await until('every peer connection of the terminal closed', async () => {
+    const { made, open } = await peerConnections();
+    return open === 0 && made > 0;
+  });
+}
+
+/** How many peer connections the terminal page has made, and how many of them are not closed. */
+function peerConnections(): Promise<{ made: number; open: number }> {
+  return terminal.evaluate(() => {
+    const all = (window as unknown as MediaProbeWindow).__connections;
+    return { made: all.length, open: all.filter((pc) => pc.signalingState !== 'closed').length };
+  });
 }
 
 /** The viewer gets statuses and screen frames again: more of both than it had. */
@@ -231,10 +244,12 @@ test('the LiveKit server down for a minute and started again on the same ports',
   await viewerGetsLiveAgain('after the server came back', BACK_MS);
   await untilLine(terminal, ONE_VIEWER, BACK_MS);
   const backAt = performance.now();
+  const madeBefore = (await peerConnections()).made;
   await stopLive();
   console.log(
     `server restart: ${Math.round(performance.now() - t0)} ms (back ` +
-      `${Math.round(backAt - startedAt)} ms after the server)`,
+      `${Math.round(backAt - startedAt)} ms after the server; ${madeBefore} peer connections ` +
+      `made so far, all closed by the stop)`,
   );
 });
 
