@@ -7,32 +7,17 @@
  * to notice a dead node.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { START_LIVE, STOP_LIVE } from '../../src/messages';
-import {
-  TENANT,
-  TERM,
-  TERMINAL_PAGE_SCRIPT,
-  UI_TIMEOUT_MS,
-  exactText,
-  setUpTerminal,
-  shareRoomOf,
-  startLive,
-  writeTerminals,
-} from './bench_browser';
+import { TENANT, TERM, UI_TIMEOUT_MS, exactText, shareRoomOf, startLive } from './bench_browser';
 import { keepBusy } from './busy_machine';
 import { series, type Series } from './bench_node';
-import { launchBrowser, newContext } from '../browser/browser';
+import { withBenchTerminal } from './bench_terminal';
 import { firstDropAfter, watchRoomStates } from '../browser/room_state_log';
-import { startKitWhenTlsPortFree } from '../kit/kit';
 import { loseNode, restoreNodes, type NodeLoss } from '../kit/livekit_kit';
-import { makeSetupQr } from '../kit/make_qr';
-import { APP_TLS_PORT } from '../kit/port_probe';
 import { placeRoom, untilTerminalPublishes } from '../kit/room_watch';
-import { readTerminalsFile } from '../kit/tenant_server';
 import { redact } from '../../src/platform/log_line';
 
 /** How long a try waits for the terminal to publish again before it counts as not back. */
@@ -157,131 +142,100 @@ export async function benchNodeLoss(opts: {
 async function nodeLossOnCluster(
   opts: Parameters<typeof benchNodeLoss>[0],
 ): Promise<NodeLossFigures[]> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-cluster-'));
-  const removeWork = () => fs.rmSync(work, { recursive: true, force: true });
-  process.once('exit', removeWork);
-  const terminalsFile = path.join(work, 'terminals.json');
-  await writeTerminals(terminalsFile, 'http://127.0.0.1:8787/');
-  const kit = await startKitWhenTlsPortFree(
+  return withBenchTerminal(
     {
-      terminalsFile,
       webDir: opts.webDir,
-      livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT, cluster: true },
+      signalPort: opts.signalPort,
+      cluster: true,
+      label: 'cluster',
+      log: opts.log,
     },
-    {
-      waitMs: 30 * 60_000,
-      pollMs: 2000,
-      onWait: () => opts.log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...'),
-    },
-  );
-  const livekit = kit.livekit!;
-  let browser: Browser | undefined;
-  try {
-    await writeTerminals(terminalsFile, kit.tenant.url);
-    const liveRoom = String(
-      (await readTerminalsFile(terminalsFile)).tenants[TENANT]!.terminals[TERM]!.reply.LIVE_ROOM,
-    );
-    const png = path.join(work, `${TENANT}_${TERM}.png`);
-    await makeSetupQr(
-      { urlWifi: kit.tenant.url, urlMobile: kit.tenant.url, tenantId: TENANT, termId: TERM },
-      png,
-    );
-    browser = await launchBrowser();
-    const context = await newContext(browser, {
-      permissions: ['microphone', 'geolocation'],
-      geolocation: { latitude: 35.681236, longitude: 139.767125 },
-    });
-    await context.addInitScript({ content: TERMINAL_PAGE_SCRIPT });
-    const page = await context.newPage();
-    const states = watchRoomStates(page);
-    const pageLines = collectPageLog(page);
-    opts.log('cluster: setting the terminal up once through the image screen ...');
-    await setUpTerminal(page, kit.web.url, png);
-    const stopLive = async () => {
-      await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
-      await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
-    };
-    // The screen keeps its uuid, so its share room has one name for every start: learn it once.
-    await startLive(page);
-    const share = await shareRoomOf(kit);
-    await stopLive();
-    const uuid = share.slice(`${TENANT}_${TERM}_`.length, -'_share'.length);
-    const rooms = { share: { name: share, tracks: 2 }, live: { name: liveRoom, tracks: 1 } };
-    const publishing = (room: RoomKind, notSid?: string) =>
-      untilTerminalPublishes(livekit, rooms[room].name, {
-        uuid,
-        tracks: rooms[room].tracks,
-        notSid,
-        timeoutMs: RECOVERY_TIMEOUT_MS,
-        pollMs: 50,
-      });
+    async ({ kit, livekit, liveRoom, page }) => {
+      const states = watchRoomStates(page);
+      const pageLines = collectPageLog(page);
+      const stopLive = async () => {
+        await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
+        await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
+      };
+      // The screen keeps its uuid, so its share room has one name for every start: learn it once.
+      await startLive(page);
+      const share = await shareRoomOf(kit);
+      await stopLive();
+      const uuid = share.slice(`${TENANT}_${TERM}_`.length, -'_share'.length);
+      const rooms = { share: { name: share, tracks: 2 }, live: { name: liveRoom, tracks: 1 } };
+      const publishing = (room: RoomKind, notSid?: string) =>
+        untilTerminalPublishes(livekit, rooms[room].name, {
+          uuid,
+          tracks: rooms[room].tracks,
+          notSid,
+          timeoutMs: RECOVERY_TIMEOUT_MS,
+          pollMs: 50,
+        });
 
-    const figures: NodeLossFigures[] = [];
-    for (const { scenario, key, short, together, how } of SCENARIOS) {
-      const tries: NodeLossTry[] = [];
-      for (let t = 0; t < opts.tries; t++) {
-        await restoreNodes(livekit);
-        const lost = livekit.nodes[t % 2]!;
-        const kept = livekit.nodes[(t + 1) % 2]!;
-        await placeRoom(livekit, share, lost);
-        await placeRoom(livekit, liveRoom, together ? lost : kept);
-        const lostRooms: RoomKind[] = together ? ['share', 'live'] : ['share'];
-        await startLive(page);
-        const before = { share: await publishing('share'), live: await publishing('live') };
-        opts.log(`cluster: node ${lost.number} ${scenario}, try ${t + 1}`);
-        const lossAt = await loseNode(lost, how);
-        const back = {
-          share: await publishing('share', before.share.participant.sid).catch(notBack),
-          live: await publishing('live', together ? before.live.participant.sid : undefined).catch(
-            notBack,
-          ),
-        };
-        const tried: NodeLossTry = {
-          lost: lostRooms.map((room) => {
-            const reported = firstDropAfter(states, rooms[room].name, lossAt);
-            const at = back[room]?.at;
-            return {
-              room,
-              reportedMs: reported === null ? null : reported - lossAt,
-              publishingMs: at === undefined ? null : at - lossAt,
-            };
-          }),
-          bothMs: back.share && back.live ? Math.max(back.share.at, back.live.at) - lossAt : null,
-        };
-        if (tried.bothMs === null) {
-          tried.pageLog = path.join(opts.outDir, `node-loss-${key}-try-${t + 1}.log`);
-          fs.mkdirSync(opts.outDir, { recursive: true });
-          fs.writeFileSync(tried.pageLog, pageLines.since(lossAt - 5000).join('\n') + '\n');
-          opts.log(`cluster: try ${t + 1} not back in ${RECOVERY_TIMEOUT_MS} ms: ${tried.pageLog}`);
+      const figures: NodeLossFigures[] = [];
+      for (const { scenario, key, short, together, how } of SCENARIOS) {
+        const tries: NodeLossTry[] = [];
+        for (let t = 0; t < opts.tries; t++) {
+          await restoreNodes(livekit);
+          const lost = livekit.nodes[t % 2]!;
+          const kept = livekit.nodes[(t + 1) % 2]!;
+          await placeRoom(livekit, share, lost);
+          await placeRoom(livekit, liveRoom, together ? lost : kept);
+          const lostRooms: RoomKind[] = together ? ['share', 'live'] : ['share'];
+          await startLive(page);
+          const before = { share: await publishing('share'), live: await publishing('live') };
+          opts.log(`cluster: node ${lost.number} ${scenario}, try ${t + 1}`);
+          const lossAt = await loseNode(lost, how);
+          const back = {
+            share: await publishing('share', before.share.participant.sid).catch(notBack),
+            live: await publishing(
+              'live',
+              together ? before.live.participant.sid : undefined,
+            ).catch(notBack),
+          };
+          const tried: NodeLossTry = {
+            lost: lostRooms.map((room) => {
+              const reported = firstDropAfter(states, rooms[room].name, lossAt);
+              const at = back[room]?.at;
+              return {
+                room,
+                reportedMs: reported === null ? null : reported - lossAt,
+                publishingMs: at === undefined ? null : at - lossAt,
+              };
+            }),
+            bothMs: back.share && back.live ? Math.max(back.share.at, back.live.at) - lossAt : null,
+          };
+          if (tried.bothMs === null) {
+            tried.pageLog = path.join(opts.outDir, `node-loss-${key}-try-${t + 1}.log`);
+            fs.mkdirSync(opts.outDir, { recursive: true });
+            fs.writeFileSync(tried.pageLog, pageLines.since(lossAt - 5000).join('\n') + '\n');
+            opts.log(
+              `cluster: try ${t + 1} not back in ${RECOVERY_TIMEOUT_MS} ms: ${tried.pageLog}`,
+            );
+          }
+          tries.push(tried);
+          await stopLive().catch(async () => {
+            // A terminal left stuck is started afresh, so the next try starts from a fresh screen.
+            await page.reload();
+          });
         }
-        tries.push(tried);
-        await stopLive().catch(async () => {
-          // A terminal left stuck is started afresh, so the next try starts from a fresh screen.
-          await page.reload();
+        const afterReport = tries
+          .flatMap((t) => t.lost)
+          .flatMap((r) =>
+            r.reportedMs === null || r.publishingMs === null ? [] : [r.publishingMs - r.reportedMs],
+          );
+        figures.push({
+          scenario,
+          key,
+          short,
+          tries,
+          both: spread(tries.map((t) => t.bothMs)),
+          afterReport: afterReport.length > 0 ? series(afterReport) : null,
         });
       }
-      const afterReport = tries
-        .flatMap((t) => t.lost)
-        .flatMap((r) =>
-          r.reportedMs === null || r.publishingMs === null ? [] : [r.publishingMs - r.reportedMs],
-        );
-      figures.push({
-        scenario,
-        key,
-        short,
-        tries,
-        both: spread(tries.map((t) => t.bothMs)),
-        afterReport: afterReport.length > 0 ? series(afterReport) : null,
-      });
-    }
-    await context.close();
-    return figures;
-  } finally {
-    await browser?.close();
-    await kit.stop();
-    process.removeListener('exit', removeWork);
-    removeWork();
-  }
+      return figures;
+    },
+  );
 }
 
 function notBack(): null {

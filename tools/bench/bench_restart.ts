@@ -6,30 +6,15 @@
  * The downtimes differ from try to try, so the re-join's pauses meet the return at different
  * points of their schedule.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { LIVE_RECONNECTING, START_LIVE, STOP_LIVE } from '../../src/messages';
-import {
-  TENANT,
-  TERM,
-  TERMINAL_PAGE_SCRIPT,
-  UI_TIMEOUT_MS,
-  exactText,
-  setUpTerminal,
-  shareRoomOf,
-  startLive,
-  writeTerminals,
-} from './bench_browser';
+import { TENANT, TERM, UI_TIMEOUT_MS, exactText, shareRoomOf, startLive } from './bench_browser';
 import { series, type Series } from './bench_node';
-import { launchBrowser, newContext } from '../browser/browser';
-import { ensureWebBuild, startKitWhenTlsPortFree } from '../kit/kit';
-import { makeSetupQr } from '../kit/make_qr';
-import { APP_TLS_PORT } from '../kit/port_probe';
+import { withBenchTerminal } from './bench_terminal';
+import { ensureWebBuild } from '../kit/kit';
 import { untilTerminalPublishes } from '../kit/room_watch';
-import { readTerminalsFile } from '../kit/tenant_server';
 
 /** How long the server stays down in each try. */
 export const RESTART_DOWN_MS = [12_000, 25_000, 45_000];
@@ -50,84 +35,44 @@ export async function benchServerRestart(opts: {
   signalPort: number;
   log: (line: string) => void;
 }): Promise<RestartFigures> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-restart-'));
-  const removeWork = () => fs.rmSync(work, { recursive: true, force: true });
-  process.once('exit', removeWork);
-  const terminalsFile = path.join(work, 'terminals.json');
-  await writeTerminals(terminalsFile, 'http://127.0.0.1:8787/');
-  const kit = await startKitWhenTlsPortFree(
-    {
-      terminalsFile,
-      webDir: opts.webDir,
-      livekit: { signalPort: opts.signalPort, tlsPort: APP_TLS_PORT },
-    },
-    {
-      waitMs: 30 * 60_000,
-      pollMs: 2000,
-      onWait: () => opts.log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...'),
+  return withBenchTerminal(
+    { webDir: opts.webDir, signalPort: opts.signalPort, label: 'server restart', log: opts.log },
+    async ({ livekit, kit, liveRoom, page }) => {
+      await startLive(page);
+      const share = await shareRoomOf(kit);
+      const uuid = share.slice(`${TENANT}_${TERM}_`.length, -'_share'.length);
+      const publishing = (room: string, tracks: number, notSid?: string) =>
+        untilTerminalPublishes(livekit, room, {
+          uuid,
+          tracks,
+          notSid,
+          timeoutMs: BACK_LIMIT_MS,
+          pollMs: 50,
+        });
+
+      const back: number[] = [];
+      for (const [t, downMs] of RESTART_DOWN_MS.entries()) {
+        const before = await publishing(share, 2);
+        await publishing(liveRoom, 1);
+        opts.log(`server restart: down for ${downMs / 1000} s, try ${t + 1}`);
+        const stoppedAt = Date.now();
+        await livekit.stopServer();
+        await untilLine(page, LIVE_RECONNECTING, UI_TIMEOUT_MS);
+        await new Promise((resolve) => setTimeout(resolve, downMs - (Date.now() - stoppedAt)));
+        await livekit.startServer();
+        // startServer resolves at the server's first HTTP answer (polled every 20 ms).
+        const answeredAt = Date.now();
+        const [inShare, inLive] = await Promise.all([
+          publishing(share, 2, before.participant.sid),
+          publishing(liveRoom, 1),
+        ]);
+        back.push(Math.max(inShare.at, inLive.at) - answeredAt);
+      }
+      await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
+      await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
+      return { back: series(back), downMs: RESTART_DOWN_MS };
     },
   );
-  const livekit = kit.livekit!;
-  let browser: Browser | undefined;
-  try {
-    await writeTerminals(terminalsFile, kit.tenant.url);
-    const liveRoom = String(
-      (await readTerminalsFile(terminalsFile)).tenants[TENANT]!.terminals[TERM]!.reply.LIVE_ROOM,
-    );
-    const png = path.join(work, `${TENANT}_${TERM}.png`);
-    await makeSetupQr(
-      { urlWifi: kit.tenant.url, urlMobile: kit.tenant.url, tenantId: TENANT, termId: TERM },
-      png,
-    );
-    browser = await launchBrowser();
-    const context = await newContext(browser, {
-      permissions: ['microphone', 'geolocation'],
-      geolocation: { latitude: 35.681236, longitude: 139.767125 },
-    });
-    await context.addInitScript({ content: TERMINAL_PAGE_SCRIPT });
-    const page = await context.newPage();
-    opts.log('server restart: setting the terminal up once through the image screen ...');
-    await setUpTerminal(page, kit.web.url, png);
-    await startLive(page);
-    const share = await shareRoomOf(kit);
-    const uuid = share.slice(`${TENANT}_${TERM}_`.length, -'_share'.length);
-    const publishing = (room: string, tracks: number, notSid?: string) =>
-      untilTerminalPublishes(livekit, room, {
-        uuid,
-        tracks,
-        notSid,
-        timeoutMs: BACK_LIMIT_MS,
-        pollMs: 50,
-      });
-
-    const back: number[] = [];
-    for (const [t, downMs] of RESTART_DOWN_MS.entries()) {
-      const before = await publishing(share, 2);
-      await publishing(liveRoom, 1);
-      opts.log(`server restart: down for ${downMs / 1000} s, try ${t + 1}`);
-      const stoppedAt = Date.now();
-      await livekit.stopServer();
-      await untilLine(page, LIVE_RECONNECTING, UI_TIMEOUT_MS);
-      await new Promise((resolve) => setTimeout(resolve, downMs - (Date.now() - stoppedAt)));
-      await livekit.startServer();
-      // startServer resolves at the server's first HTTP answer (polled every 20 ms).
-      const answeredAt = Date.now();
-      const [inShare, inLive] = await Promise.all([
-        publishing(share, 2, before.participant.sid),
-        publishing(liveRoom, 1),
-      ]);
-      back.push(Math.max(inShare.at, inLive.at) - answeredAt);
-    }
-    await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
-    await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
-    await context.close();
-    return { back: series(back), downMs: RESTART_DOWN_MS };
-  } finally {
-    await browser?.close();
-    await kit.stop();
-    process.removeListener('exit', removeWork);
-    removeWork();
-  }
 }
 
 /** The figure beside its goal, as the benchmark lists it: id, label, unit, value, goal. */
