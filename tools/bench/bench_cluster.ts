@@ -186,6 +186,12 @@ async function nodeLossOnCluster(
           const before = { share: await publishing('share'), live: await publishing('live') };
           opts.log(`cluster: node ${lost.number} ${scenario}, try ${t + 1}`);
           const lossAt = await loseNode(lost, how);
+          // What the server listed when a room's wait ran out.
+          const listed: string[] = [];
+          const notBack = (error: unknown): null => {
+            listed.push(error instanceof Error ? error.message : String(error));
+            return null;
+          };
           const back = {
             share: await publishing('share', before.share.participant.sid).catch(notBack),
             live: await publishing(
@@ -208,10 +214,12 @@ async function nodeLossOnCluster(
           if (tried.bothMs === null) {
             tried.pageLog = path.join(opts.outDir, `node-loss-${key}-try-${t + 1}.log`);
             fs.mkdirSync(opts.outDir, { recursive: true });
-            fs.writeFileSync(tried.pageLog, pageLines.since(lossAt - 5000).join('\n') + '\n');
+            const lines = [...listed, '', ...pageLines.since(lossAt - 5000)];
+            fs.writeFileSync(tried.pageLog, lines.join('\n') + '\n');
             opts.log(
               `cluster: try ${t + 1} not back in ${RECOVERY_TIMEOUT_MS} ms: ${tried.pageLog}`,
             );
+            for (const line of listed) opts.log(`cluster:   ${line}`);
           }
           tries.push(tried);
           await stopLive().catch(async () => {
@@ -236,10 +244,6 @@ async function nodeLossOnCluster(
       return figures;
     },
   );
-}
-
-function notBack(): null {
-  return null;
 }
 
 /** Every line the terminal page logs, with when it arrived, redacted as the page's own are. */
