@@ -103,14 +103,10 @@ class LivekitRoomSession implements RoomSession {
       )
       .on(RoomEvent.SignalReconnecting, () => this.setReconnecting(true))
       .on(RoomEvent.Reconnecting, () => this.setReconnecting(true))
-      .on(RoomEvent.Reconnected, () => this.setReconnecting(false))
+      .on(RoomEvent.Reconnected, () => this.reconnected())
       // Once livekit-client gives up reconnecting, or the server ends the room, nothing can be
       // sent any more.
-      .on(RoomEvent.Disconnected, (reason) => {
-        this.joined = null;
-        this.report({ kind: 'disconnected', reason: endReason(reason) });
-        this.reporting = false;
-      });
+      .on(RoomEvent.Disconnected, (reason) => this.ended(endReason(reason)));
   }
 
   get localParticipant(): LocalParticipant | null {
@@ -219,6 +215,31 @@ class LivekitRoomSession implements RoomSession {
       owner.forget(track);
       if (!shared) track.stop();
     }
+  }
+
+  /**
+   * After a full reconnect livekit-client publishes every track again, and says the room is back
+   * even when that failed (it only logs it). A room back without all it published is lost, as
+   * if livekit-client had given up: the live then joins it again and publishes afresh.
+   */
+  private reconnected(): void {
+    const publications = [...this.room.localParticipant.trackPublications.values()];
+    const missing = this.published.filter(
+      ({ track }) => !publications.some((publication) => publication.track === track),
+    );
+    if (missing.length === 0) return this.setReconnecting(false);
+    platformLog.warn(
+      `room ${this.roomName}: reconnected without its tracks`,
+      `${missing.length} of ${this.published.length} no longer published`,
+    );
+    this.reconnecting = false;
+    this.ended('connection-lost');
+  }
+
+  private ended(reason: RoomEndReason): void {
+    this.joined = null;
+    this.report({ kind: 'disconnected', reason });
+    this.reporting = false;
   }
 
   private setReconnecting(reconnecting: boolean): void {

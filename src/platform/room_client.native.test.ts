@@ -1,4 +1,9 @@
-import { DisconnectReason, type LocalTrack, type TrackPublishOptions } from 'livekit-client';
+import {
+  DisconnectReason,
+  RoomEvent,
+  type LocalTrack,
+  type TrackPublishOptions,
+} from 'livekit-client';
 import { DeviceEventEmitter } from 'react-native';
 
 // The native stand-ins first: the libraries look their native modules up when they load.
@@ -278,6 +283,32 @@ describe('a room lost, and the capture ended, on Android', () => {
     screen.stop();
     microphone.stop();
     expect(capture.readyState).toBe('ended');
+  });
+
+  test('a reconnection back without all the room published is told as a loss', async () => {
+    const { live, share, screen, microphone } = await goLive();
+    const events: Record<string, RoomConnectionEvent[]> = { live: [], share: [] };
+    live.onConnectionEvent((event) => events.live!.push(event));
+    share.onConnectionEvent((event) => events.share!.push(event));
+    // livekit-client's full reconnect unpublishes each track and publishes it again; in the
+    // share room publishing the microphone again fails, which it only logs before it says the
+    // room reconnected.
+    for (const session of [live, share]) roomOf(session).emit(RoomEvent.Reconnecting);
+    const shareRoom = roomOf(share);
+    const [mic] = shareRoom.localParticipant.audioTrackPublications.values();
+    await shareRoom.localParticipant.unpublishTrack(mic!.track!, false);
+    for (const session of [live, share]) roomOf(session).emit(RoomEvent.Reconnected);
+
+    expect(events.live).toEqual([{ kind: 'reconnecting' }, { kind: 'reconnected' }]);
+    expect(live.localParticipant).not.toBeNull();
+    expect(events.share).toEqual([
+      { kind: 'reconnecting' },
+      { kind: 'disconnected', reason: 'connection-lost' },
+    ]);
+    expect(share.localParticipant).toBeNull();
+    for (const session of [live, share]) await session.release();
+    screen.stop();
+    microphone.stop();
   });
 
   test("the end of the media projection is told once; the app's own stop is not", async () => {
