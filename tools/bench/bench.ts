@@ -21,7 +21,12 @@ import {
   RECOVERY_TRIES,
   type BrowserFigures,
 } from './bench_browser';
-import { benchNodeLoss, RECOVERY_TIMEOUT_MS, type NodeLossFigures } from './bench_cluster';
+import {
+  benchNodeLoss,
+  LATE_LIMIT_MS,
+  RECOVERY_TIMEOUT_MS,
+  type NodeLossFigures,
+} from './bench_cluster';
 import {
   benchServerRestart,
   restartFigure,
@@ -265,7 +270,14 @@ function clusterLines(figures: NodeLossFigures[], busy: boolean): string[] {
         .join(' '),
     );
     lines.push(`    loss to that report, by try (ms): ${reports.join('; ')}`);
-    for (const t of f.tries) if (t.pageLog) lines.push(`    not back; page log: ${t.pageLog}`);
+    for (const t of f.tries) {
+      if (!t.pageLog) continue;
+      const late =
+        t.lateMs === null || t.lateMs === undefined
+          ? `not back within ${LATE_LIMIT_MS / 1000} s either`
+          : `back after ${ms(t.lateMs)}`;
+      lines.push(`    not back in time (${late}); page log: ${t.pageLog}`);
+    }
   }
   return lines;
 }

@@ -22,6 +22,8 @@ import { redact } from '../../src/platform/log_line';
 
 /** How long a try waits for the terminal to publish again before it counts as not back. */
 export const RECOVERY_TIMEOUT_MS = 60_000;
+/** How long after the loss a try not back within that is still watched, to tell slow from stuck. */
+export const LATE_LIMIT_MS = 180_000;
 
 /** One of the terminal's rooms that the lost node held. */
 export interface LostRoom {
@@ -38,6 +40,8 @@ export interface NodeLossTry {
   bothMs: number | null;
   /** Where the terminal page's log of a try that did not come back was written. */
   pageLog?: string;
+  /** For a try not back in time: from the loss to both rooms published, if within the late limit. */
+  lateMs?: number | null;
 }
 
 /** The spread of the tries that came back, and how many did. */
@@ -163,12 +167,12 @@ async function nodeLossOnCluster(
       await stopLive();
       const uuid = share.slice(`${TENANT}_${TERM}_`.length, -'_share'.length);
       const rooms = { share: { name: share, tracks: 2 }, live: { name: liveRoom, tracks: 1 } };
-      const publishing = (room: RoomKind, notSid?: string) =>
+      const publishing = (room: RoomKind, notSid?: string, timeoutMs = RECOVERY_TIMEOUT_MS) =>
         untilTerminalPublishes(livekit, rooms[room].name, {
           uuid,
           tracks: rooms[room].tracks,
           notSid,
-          timeoutMs: RECOVERY_TIMEOUT_MS,
+          timeoutMs,
           pollMs: 50,
         });
 
@@ -220,6 +224,20 @@ async function nodeLossOnCluster(
               `cluster: try ${t + 1} not back in ${RECOVERY_TIMEOUT_MS} ms: ${tried.pageLog}`,
             );
             for (const line of listed) opts.log(`cluster:   ${line}`);
+            // Watched on up to the late limit: slow on these cores, or left unpublished?
+            const sids = { share: before.share.participant.sid, live: before.live.participant.sid };
+            const late = await Promise.all(
+              lostRooms.map((room) =>
+                publishing(room, sids[room], Math.max(0, lossAt + LATE_LIMIT_MS - Date.now())),
+              ),
+            ).catch(() => null);
+            tried.lateMs = late === null ? null : Math.max(...late.map((l) => l.at)) - lossAt;
+            opts.log(
+              `cluster: try ${t + 1} ` +
+                (tried.lateMs === null
+                  ? `not back within ${LATE_LIMIT_MS} ms either`
+                  : `back after ${tried.lateMs} ms`),
+            );
           }
           tries.push(tried);
           await stopLive().catch(async () => {
