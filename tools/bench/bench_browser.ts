@@ -219,6 +219,8 @@ async function benchLive(page: Page, tries: number): Promise<Series> {
   return series(values);
 }
 
+const START_LIMIT_MS = 60_000;
+
 /** Presses the start tile and reports the milliseconds from the click to the stop tile. */
 export async function startLive(page: Page, report?: (ms: number) => void): Promise<void> {
   await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
@@ -228,11 +230,22 @@ export async function startLive(page: Page, report?: (ms: number) => void): Prom
     bench.live = bench.when(stop);
   }, STOP_LIVE);
   await exactText(page, START_LIVE).click({ timeout: UI_TIMEOUT_MS });
-  const ms = await page.evaluate(async () => {
+  // A start that fails shows its dialog and never the stop tile: given up on after a minute.
+  const ms = await page.evaluate(async (limitMs) => {
     const bench = (window as unknown as BenchWindow).__bench;
-    const liveAt = await bench.live!;
+    const liveAt = await Promise.race([
+      bench.live!,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => {
+          const screen = document.body.innerText.replace(/\s+/g, ' ').slice(0, 300);
+          reject(
+            new Error(`the live did not start within ${limitMs} ms; the screen says: ${screen}`),
+          );
+        }, limitMs),
+      ),
+    ]);
     return liveAt - bench.clickAt!;
-  });
+  }, START_LIMIT_MS);
   report?.(ms);
 }
 

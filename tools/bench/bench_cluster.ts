@@ -186,7 +186,7 @@ async function nodeLossOnCluster(
           await placeRoom(livekit, share, lost);
           await placeRoom(livekit, liveRoom, together ? lost : kept);
           const lostRooms: RoomKind[] = together ? ['share', 'live'] : ['share'];
-          await startLive(page);
+          await startLiveAgainIfItFails(page, (line) => opts.log(`cluster: try ${t + 1}: ${line}`));
           const before = { share: await publishing('share'), live: await publishing('live') };
           opts.log(`cluster: node ${lost.number} ${scenario}, try ${t + 1}`);
           const lossAt = await loseNode(lost, how);
@@ -262,6 +262,22 @@ async function nodeLossOnCluster(
       return figures;
     },
   );
+}
+
+/**
+ * Starts the live; a start that fails on these cores (its dialog shown instead of the stop tile)
+ * is said, and the page is loaded afresh and started again, up to three times in all.
+ */
+async function startLiveAgainIfItFails(page: Page, log: (line: string) => void): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startLive(page);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      log(`start ${attempt} failed: ${error instanceof Error ? error.message : String(error)}`);
+      await page.reload();
+    }
+  }
 }
 
 /** Every line the terminal page logs, with when it arrived, redacted as the page's own are. */
