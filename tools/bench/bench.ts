@@ -270,6 +270,9 @@ function clusterLines(figures: NodeLossFigures[], busy: boolean): string[] {
         .join(' '),
     );
     lines.push(`    loss to that report, by try (ms): ${reports.join('; ')}`);
+    if (f.startsFailed > 0) {
+      lines.push(`    starts before a loss that failed and were made again: ${f.startsFailed}`);
+    }
     for (const t of f.tries) {
       if (!t.pageLog) continue;
       const late =

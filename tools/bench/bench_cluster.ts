@@ -86,6 +86,8 @@ export interface NodeLossFigures {
   both: Spread | null;
   /** From livekit-client's report to publishing again, per lost room where it reported. */
   afterReport: Series | null;
+  /** Starts before a loss that failed and were made again. */
+  startsFailed: number;
 }
 
 type RoomKind = 'share' | 'live';
@@ -179,6 +181,7 @@ async function nodeLossOnCluster(
       const figures: NodeLossFigures[] = [];
       for (const { scenario, key, short, together, how } of SCENARIOS) {
         const tries: NodeLossTry[] = [];
+        let startsFailed = 0;
         for (let t = 0; t < opts.tries; t++) {
           await restoreNodes(livekit);
           const lost = livekit.nodes[t % 2]!;
@@ -186,8 +189,18 @@ async function nodeLossOnCluster(
           await placeRoom(livekit, share, lost);
           await placeRoom(livekit, liveRoom, together ? lost : kept);
           const lostRooms: RoomKind[] = together ? ['share', 'live'] : ['share'];
-          await startLiveAgainIfItFails(page, (line) => opts.log(`cluster: try ${t + 1}: ${line}`));
-          const before = { share: await publishing('share'), live: await publishing('live') };
+          const before = await liveAgainIfItFails(
+            async () => {
+              await startLive(page);
+              return { share: await publishing('share'), live: await publishing('live') };
+            },
+            async (attempt, why) => {
+              startsFailed++;
+              opts.log(`cluster: try ${t + 1}: start ${attempt} failed: ${why}`);
+              await stopLive().catch(() => undefined);
+              await page.reload();
+            },
+          );
           opts.log(`cluster: node ${lost.number} ${scenario}, try ${t + 1}`);
           const lossAt = await loseNode(lost, how);
           // What the server listed when a room's wait ran out.
@@ -257,6 +270,7 @@ async function nodeLossOnCluster(
           tries,
           both: spread(tries.map((t) => t.bothMs)),
           afterReport: afterReport.length > 0 ? series(afterReport) : null,
+          startsFailed,
         });
       }
       return figures;
@@ -265,17 +279,20 @@ async function nodeLossOnCluster(
 }
 
 /**
- * Starts the live; a start that fails on these cores (its dialog shown instead of the stop tile)
- * is said, and the page is loaded afresh and started again, up to three times in all.
+ * A start of the live, with the terminal publishing in both rooms before the loss. One that fails
+ * on these cores (its dialog shown instead of the stop tile, or nothing published) is said, and
+ * the page is loaded afresh and started again, up to three times in all.
  */
-async function startLiveAgainIfItFails(page: Page, log: (line: string) => void): Promise<void> {
+async function liveAgainIfItFails<T>(
+  start: () => Promise<T>,
+  failed: (attempt: number, why: string) => Promise<void>,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startLive(page);
+      return await start();
     } catch (error) {
       if (attempt === 3) throw error;
-      log(`start ${attempt} failed: ${error instanceof Error ? error.message : String(error)}`);
-      await page.reload();
+      await failed(attempt, error instanceof Error ? error.message : String(error));
     }
   }
 }
