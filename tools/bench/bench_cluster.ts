@@ -196,7 +196,13 @@ async function nodeLossOnCluster(
             },
             async (attempt, why) => {
               startsFailed++;
-              opts.log(`cluster: try ${t + 1}: start ${attempt} failed: ${why}`);
+              const log = path.join(
+                opts.outDir,
+                `node-loss-${key}-try-${t + 1}-start-${attempt}.log`,
+              );
+              fs.mkdirSync(opts.outDir, { recursive: true });
+              fs.writeFileSync(log, [why, '', ...pageLines.since(Date.now() - 120_000)].join('\n'));
+              opts.log(`cluster: try ${t + 1}: start ${attempt} failed (page log ${log}): ${why}`);
               await stopLive().catch(() => undefined);
               await page.reload();
             },
