@@ -54,10 +54,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     const filePath = path.join(__dirname, 'src', 'platform', LIVEKIT_GLOBALS.get(moduleName));
     return { type: 'sourceFile', filePath };
   }
-  if (
-    moduleName === '@livekit/components-react' &&
-    context.originModulePath.includes(`${path.sep}@livekit${path.sep}react-native${path.sep}`)
-  ) {
+  if (moduleName === '@livekit/components-react' && context.originModulePath.includes(LIVEKIT_RN)) {
     return { type: 'sourceFile', filePath: ABSENT_LIVEKIT_COMPONENTS };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
