@@ -14,14 +14,11 @@ const COMMUNITY_ICONS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// Every file the resolver below puts in place of a package's own lives in this one folder.
+const BUNDLER_ALIASES = path.join(__dirname, 'src', 'platform', 'bundler_aliases');
 // @livekit/react-native re-exports the React components of LiveKit, which the app never uses
 // (it takes registerGlobals alone); they would be 300 KB of the Android bundle.
-const ABSENT_LIVEKIT_COMPONENTS = path.join(
-  __dirname,
-  'src',
-  'platform',
-  'livekit_react_components_absent.ts',
-);
+const ABSENT_LIVEKIT_COMPONENTS = path.join(BUNDLER_ALIASES, 'livekit_react_components_absent.ts');
 // The app's own imports of Paper get the parts it uses, not the package's every component.
 const PAPER_PARTS = path.join(__dirname, 'src', 'ui', 'paper_parts.js');
 const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
@@ -51,7 +48,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: COLOR_4 };
   }
   if (LIVEKIT_GLOBALS.has(moduleName) && context.originModulePath.includes(LIVEKIT_RN)) {
-    const filePath = path.join(__dirname, 'src', 'platform', LIVEKIT_GLOBALS.get(moduleName));
+    const filePath = path.join(BUNDLER_ALIASES, LIVEKIT_GLOBALS.get(moduleName));
     return { type: 'sourceFile', filePath };
   }
   if (moduleName === '@livekit/components-react' && context.originModulePath.includes(LIVEKIT_RN)) {

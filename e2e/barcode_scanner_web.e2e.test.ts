@@ -23,7 +23,7 @@ import {
   photoBackground,
   pictureWithCode,
 } from '../src/testing/qr_pictures';
-import type { RgbaImage } from '../src/platform/zxing_reader';
+import type { RgbaImage } from '../src/platform/barcode_scanner/zxing_reader';
 
 /** A one-frame y4m (4:2:0) of the picture: Chromium's fake camera loops it. */
 function y4m(image: RgbaImage): Buffer {

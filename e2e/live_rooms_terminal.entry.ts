@@ -6,26 +6,26 @@
  */
 import { TermInfo, type TermInfoFields } from '../src/entity/term_info';
 import { SettingModel } from '../src/model/setting_model';
-import { connectivity } from '../src/platform/connectivity.web';
-import { fetchHttpClient } from '../src/platform/fetch_http_client';
-import { locationService } from '../src/platform/location_service.web';
-import { permissionService } from '../src/platform/permission_service.web';
+import { connectivity } from '../src/platform/connectivity/connectivity.web';
+import { fetchHttpClient } from '../src/platform/http_client/fetch_http_client';
+import { locationService } from '../src/platform/location_service/location_service.web';
+import { permissionService } from '../src/platform/permission_service/permission_service.web';
 import { Room } from 'livekit-client';
 
-import { LivekitRoomClient } from '../src/platform/livekit_room_client';
+import { LivekitRoomClient } from '../src/platform/room_client/livekit_room_client';
 import type { RoomSession } from '../src/platform/ports/room_client';
-import { browserMedia } from '../src/platform/livekit_browser_room_client';
-import { roomClient } from '../src/platform/room_client.web';
-import { systemClock } from '../src/platform/system_clock';
+import { browserMedia } from '../src/platform/room_client/livekit_browser_room_client';
+import { roomClient } from '../src/platform/room_client/room_client.web';
+import { systemClock } from '../src/platform/clock/system_clock';
 import { MemoryPreferenceStore } from '../src/testing/fake_preference_store';
-import { uuid } from '../src/platform/uuid.web';
+import { uuid } from '../src/platform/uuid/uuid.web';
 import { getToken } from '../src/service/token_request';
 import { STATUS_PERIOD_MS } from '../src/live/live_protocol';
 import { SettingScreenState } from '../src/ui/live/setting_screen_state';
 import { ChangeNotifier } from '../src/util/change_notifier';
 import { DialogHost } from '../src/util/dialog_host';
 import { sampleTermInfo } from '../src/testing/term_info_fixture';
-import { consoleLogger } from '../src/platform/console_logger';
+import { consoleLogger } from '../src/platform/logger/console_logger';
 
 export type TerminalConfig = Pick<
   TermInfoFields,

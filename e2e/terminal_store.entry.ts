@@ -5,7 +5,7 @@
  * e2e/terminal_store.e2e.test.ts; the test drives it through `window.terminalStore`.
  */
 import { TermInfoDao } from '../src/dao/term_info_dao';
-import { sqliteDatabaseEngine } from '../src/platform/sqlite_database_engine.web';
+import { sqliteDatabaseEngine } from '../src/platform/database_engine/sqlite_database_engine.web';
 import { DBProvider } from '../src/service/db_provider';
 import { sampleTermInfo } from '../src/testing/term_info_fixture';
 

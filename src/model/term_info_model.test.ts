@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { TermInfoDao } from '../dao/term_info_dao';
 import { sampleTermInfo } from '../testing/term_info_fixture';
-import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
+import { createNodeDatabaseEngine } from '../platform/database_engine/sqlite_database_engine.node';
 import { TEST_PASSPHRASE, tempStorePerTest } from '../testing/temp_store';
 import { DBProvider } from '../service/db_provider';
 import { TermInfoModel } from './term_info_model';

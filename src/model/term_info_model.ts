@@ -1,5 +1,5 @@
 import type { TermInfo, TermInfoInsert } from '../entity/term_info';
-import { consoleLogger } from '../platform/console_logger';
+import { consoleLogger } from '../platform/logger/console_logger';
 import type { Logger } from '../platform/ports/logger';
 import { TermInfoRepository } from '../repository/term_info_repository';
 import { ChangeNotifier } from '../util/change_notifier';

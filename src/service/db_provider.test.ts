@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { DatabaseEngine } from '../platform/ports/database_engine';
-import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
+import { createNodeDatabaseEngine } from '../platform/database_engine/sqlite_database_engine.node';
 import { TermInfoDao } from '../dao/term_info_dao';
 import { tempDirPerTest } from '../testing/temp_dir';
 import { DBProvider } from './db_provider';

@@ -1,4 +1,4 @@
-import { openDatabase, type Database } from '../platform/database';
+import { openDatabase, type Database } from '../platform/database_engine/database';
 import type { DatabaseEngine } from '../platform/ports/database_engine';
 import { FileUtil } from '../util/file_util';
 

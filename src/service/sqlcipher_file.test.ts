@@ -6,11 +6,11 @@ import { TermInfoDao } from '../dao/term_info_dao';
 import { TermInfo, type TermInfoInsert } from '../entity/term_info';
 import { DBProvider } from './db_provider';
 import type { DatabaseEngine } from '../platform/ports/database_engine';
-import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
+import { createNodeDatabaseEngine } from '../platform/database_engine/sqlite_database_engine.node';
 import { tempDirPerTest } from '../testing/temp_dir';
 import { sampleTermInfo } from '../testing/term_info_fixture';
 import { createMemoryCipherSqlite, type MemoryCipherSqlite } from '../testing/wa_sqlite_node';
-import { openWaSqliteKeyed } from '../platform/wa_sqlite_connection';
+import { openWaSqliteKeyed } from '../platform/database_engine/wa_sqlite_connection';
 
 // Our files must be true SQLCipher 4 files: the web build's SQLite3 Multiple Ciphers, a separate
 // implementation, has to read what @journeyapps/sqlcipher writes and the other way round.

@@ -3,8 +3,8 @@ import type http from 'node:http';
 
 import { TermInfo, type TermInfoFields } from '../entity/term_info';
 import type { NetworkType } from '../platform/ports/connectivity';
-import { fetchHttpClient } from '../platform/fetch_http_client';
-import { systemClock } from '../platform/system_clock';
+import { fetchHttpClient } from '../platform/http_client/fetch_http_client';
+import { systemClock } from '../platform/clock/system_clock';
 import { FakeClock } from '../testing/fake_clock';
 import { FakeConnectivity } from '../testing/fake_connectivity';
 import {

@@ -3,7 +3,7 @@ import type http from 'node:http';
 
 import { TOKEN_FAILED_PREFIX } from '../messages';
 import type { NetworkType } from '../platform/ports/connectivity';
-import { fetchHttpClient } from '../platform/fetch_http_client';
+import { fetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { FakeClock } from '../testing/fake_clock';
 import {
   endlessReply,

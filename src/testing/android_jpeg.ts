@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
-import type { RgbaImage } from '../platform/zxing_reader';
+import type { RgbaImage } from '../platform/barcode_scanner/zxing_reader';
 
 /**
  * A JPEG file as Android's encoder writes it (Skia over libjpeg-turbo): baseline, with 4:2:0

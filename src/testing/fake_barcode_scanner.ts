@@ -6,7 +6,7 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from '../platform/ports/barcode_scanner';
-import { ScannerSession } from '../platform/scanner_session';
+import { ScannerSession } from '../platform/barcode_scanner/scanner_session';
 
 export type ScannerCall = 'start' | 'stop' | 'dispose' | 'toggleTorch';
 

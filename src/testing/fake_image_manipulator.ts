@@ -1,6 +1,6 @@
 import { encode as encodeJpeg } from 'jpeg-js';
 
-import type { RgbaImage } from '../platform/zxing_reader';
+import type { RgbaImage } from '../platform/barcode_scanner/zxing_reader';
 
 /**
  * expo-image-manipulator's native module (NativeImageManipulatorModule) for tests: pictures

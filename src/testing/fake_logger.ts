@@ -1,4 +1,4 @@
-import { formatLogLine } from '../platform/log_line';
+import { formatLogLine } from '../platform/logger/log_line';
 import type { LogLevel, Logger } from '../platform/ports/logger';
 
 export interface LogEntry {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { prepareZxingReader, type ZxingReader } from '../platform/zxing_reader';
+import { prepareZxingReader, type ZxingReader } from '../platform/barcode_scanner/zxing_reader';
 
 let reader: Promise<ZxingReader> | null = null;
 

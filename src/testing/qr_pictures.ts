@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
-import type { RgbaImage } from '../platform/zxing_reader';
+import type { RgbaImage } from '../platform/barcode_scanner/zxing_reader';
 
 /** A terminal-setting code for the local tenant server. */
 export const TERMINAL_CODE_TEXT =

@@ -1,5 +1,5 @@
 import { DBProvider } from '../service/db_provider';
-import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
+import { createNodeDatabaseEngine } from '../platform/database_engine/sqlite_database_engine.node';
 import { tempDirPerTest } from './temp_dir';
 
 export const TEST_PASSPHRASE = 'Quorva@3857';

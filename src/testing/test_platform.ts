@@ -13,7 +13,7 @@ import { SequenceUuid } from './fake_uuid';
 import { FakeWakeLock } from './fake_wake_lock';
 import type { Platform } from '../platform/platform';
 import type { HttpClient } from '../platform/ports/http_client';
-import { createNodeDatabaseEngine } from '../platform/sqlite_database_engine.node';
+import { createNodeDatabaseEngine } from '../platform/database_engine/sqlite_database_engine.node';
 
 /** A whole platform of scriptable parts, everything granted and on Wi-Fi. */
 export function testPlatform(databaseDir: string, http?: HttpClient) {

@@ -9,7 +9,7 @@ import {
   setUpWaSqlite,
   type PageReadingVfs,
   type WaSqliteSetup,
-} from '../platform/wa_sqlite_connection';
+} from '../platform/database_engine/wa_sqlite_connection';
 
 const SQLITE_OPEN_MAIN_DB = 0x100;
 

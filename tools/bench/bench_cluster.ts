@@ -18,7 +18,7 @@ import { withBenchTerminal } from './bench_terminal';
 import { firstDropAfter, watchRoomStates } from '../browser/room_state_log';
 import { loseNode, restoreNodes, type NodeLoss } from '../kit/livekit_kit';
 import { placeRoom, untilTerminalPublishes } from '../kit/room_watch';
-import { redact } from '../../src/platform/log_line';
+import { redact } from '../../src/platform/logger/log_line';
 
 /** How long a try waits for the terminal to publish again before it counts as not back. */
 export const RECOVERY_TIMEOUT_MS = 60_000;

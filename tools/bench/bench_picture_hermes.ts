@@ -18,8 +18,12 @@ import {
   photoBackground,
   pictureWithCode,
 } from '../../src/testing/qr_pictures';
-import type { RgbaImage } from '../../src/platform/zxing_reader';
-import { COPY_JPEG_QUALITY, bandRows, copySides } from '../../src/platform/picture_qr_reader';
+import type { RgbaImage } from '../../src/platform/barcode_scanner/zxing_reader';
+import {
+  COPY_JPEG_QUALITY,
+  bandRows,
+  copySides,
+} from '../../src/platform/barcode_scanner/picture_qr_reader';
 import { REPO_ROOT } from '../kit/kit';
 
 /** The Hermes VM in shared/ beside the checkout (or beside the folder of worktrees), or $HERMES. */

@@ -2,9 +2,9 @@
  * A page that keys the app's database engine and nothing else: the SQLCipher key derivation of
  * one launch, alone, on the same wa-sqlite build and VFS the app opens its database through.
  */
-import { quoteSqlText } from '../../src/platform/exact_integer_sql';
-import { getRuntime } from '../../src/platform/sqlite_database_engine.web';
-import { openWaSqliteKeyed } from '../../src/platform/wa_sqlite_connection';
+import { quoteSqlText } from '../../src/platform/database_engine/exact_integer_sql';
+import { getRuntime } from '../../src/platform/database_engine/sqlite_database_engine.web';
+import { openWaSqliteKeyed } from '../../src/platform/database_engine/wa_sqlite_connection';
 
 const FILE = '/databases/key-floor.db';
 const READ_WRITE_CREATE = 0x02 | 0x04;

@@ -4,7 +4,10 @@
  * in a later task, as a native call is), and prints one JSON line: the text found, in which
  * copy, and the time of the whole read and of its longest task.
  */
-import { readPictureQr, type PictureCopy } from '../../src/platform/picture_qr_reader';
+import {
+  readPictureQr,
+  type PictureCopy,
+} from '../../src/platform/barcode_scanner/picture_qr_reader';
 
 declare const print: (line: string) => void;
 

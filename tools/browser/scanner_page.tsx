@@ -5,7 +5,7 @@
  */
 import { AppRegistry, View } from 'react-native';
 
-import { barcodeScanner } from '../../src/platform/barcode_scanner.web';
+import { barcodeScanner } from '../../src/platform/barcode_scanner/barcode_scanner.web';
 import type { BarcodeCapture, ScannerController } from '../../src/platform/ports/barcode_scanner';
 
 export interface ScannerPage {

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { TokenVerifier } from 'livekit-server-sdk';
 
-import { fetchHttpClient } from '../../src/platform/fetch_http_client';
+import { fetchHttpClient } from '../../src/platform/http_client/fetch_http_client';
 import { FakeClock } from '../../src/testing/fake_clock';
 import { FakeConnectivity } from '../../src/testing/fake_connectivity';
 import { runSetupExchange } from '../../src/service/term_info_exchange';

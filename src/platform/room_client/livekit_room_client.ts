@@ -1,0 +1,413 @@
+import {
+  ConnectionState,
+  DisconnectReason,
+  Room,
+  RoomEvent,
+  Track,
+  createLocalAudioTrack,
+  createLocalScreenTracks,
+  type LocalTrack as LkLocalTrack,
+  type RemoteParticipant as LkRemoteParticipant,
+  type RemoteTrack as LkRemoteTrack,
+  type RemoteTrackPublication,
+} from 'livekit-client';
+
+import type {
+  LocalParticipant,
+  LocalTrack,
+  RemoteParticipant,
+  RemoteTrack,
+  RoomClient,
+  RoomConnectionEvent,
+  RoomEndReason,
+  RoomSession,
+  ScreenCaptureOptions,
+  TextStreamReader,
+  TrackHandler,
+  TrackKind,
+} from '../ports/room_client';
+import { fitScale } from './capture_fit';
+import { CapturedTrack, type MediaPlatform } from './captured_track';
+import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
+import { platformLog } from '../logger/platform_logger';
+import type { ScreenLinkFit } from './screen_link_fit';
+import { serverAnswers } from './room_server_check';
+
+export type { MediaPlatform } from './captured_track';
+
+/** What livekit-client says of a room it ended, in the port's words. */
+export function endReason(reason: DisconnectReason | undefined): RoomEndReason {
+  switch (reason) {
+    case DisconnectReason.PARTICIPANT_REMOVED:
+      return 'participant-removed';
+    case DisconnectReason.ROOM_DELETED:
+      return 'room-deleted';
+    case DisconnectReason.ROOM_CLOSED:
+      return 'room-closed';
+    case DisconnectReason.DUPLICATE_IDENTITY:
+      return 'duplicate-identity';
+    case DisconnectReason.SERVER_SHUTDOWN:
+      return 'server-shutdown';
+    case DisconnectReason.CLIENT_INITIATED:
+      return 'client-initiated';
+    default:
+      // No reason once its own reconnection gave up; signal closed, join failure and the like.
+      return 'connection-lost';
+  }
+}
+
+function trackKind(track: LkRemoteTrack): TrackKind | null {
+  if (track.kind === Track.Kind.Audio) return 'audio';
+  if (track.kind === Track.Kind.Video) return 'video';
+  return null;
+}
+
+interface RoomTrack {
+  track: LkLocalTrack;
+  owner: CapturedTrack;
+  shared: boolean;
+  fit: ScreenLinkFit | null;
+}
+
+class LivekitRoomSession implements RoomSession {
+  // The app alone ends its captures: on an unplanned disconnect livekit-client would otherwise
+  // stop what the room published, and on Android that is the one capture both rooms share.
+  // Dynacast pauses a room's copy of the screen while nobody there watches it: the two copies
+  // share one uplink, and an unwatched one would take from the watched.
+  private readonly room = new Room({ stopLocalTrackOnUnpublish: false, dynacast: true });
+  private readonly subscribed: TrackHandler[] = [];
+  private readonly unsubscribed: TrackHandler[] = [];
+  private readonly connectionHandlers: ((event: RoomConnectionEvent) => void)[] = [];
+  /** Stops playing each received audio track this session plays, by track sid. */
+  private readonly playing = new Map<string, () => void>();
+  private readonly published: RoomTrack[] = [];
+  private trackEvents: (() => void)[] = [];
+  private joined: LocalParticipant | null = null;
+  /** Whether connection events are told: from the join to the room's end. */
+  private reporting = false;
+  private reconnecting = false;
+  private released = false;
+  private holdsAudio = false;
+
+  constructor(
+    private readonly media: MediaPlatform,
+    private readonly audio: AudioSessionUse,
+    private readonly roomName: string,
+  ) {
+    this.room
+      .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
+        this.later(() => this.trackSubscribed(track, publication, participant)),
+      )
+      .on(RoomEvent.TrackUnsubscribed, (track, _publication, participant) =>
+        this.later(() => this.trackUnsubscribed(track, participant)),
+      )
+      .on(RoomEvent.SignalReconnecting, () => this.setReconnecting(true))
+      .on(RoomEvent.Reconnecting, () => this.setReconnecting(true))
+      .on(RoomEvent.Reconnected, () => this.reconnected())
+      // Once livekit-client gives up reconnecting, or the server ends the room, nothing can be
+      // sent any more.
+      .on(RoomEvent.Disconnected, (reason) => this.ended(endReason(reason)));
+  }
+
+  get localParticipant(): LocalParticipant | null {
+    return this.joined;
+  }
+
+  onTrackSubscribed(handler: TrackHandler): void {
+    this.subscribed.push(handler);
+  }
+
+  onTrackUnsubscribed(handler: TrackHandler): void {
+    this.unsubscribed.push(handler);
+  }
+
+  onConnectionEvent(handler: (event: RoomConnectionEvent) => void): void {
+    this.connectionHandlers.push(handler);
+  }
+
+  registerTextStreamHandler(topic: string, handler: (reader: TextStreamReader) => void): void {
+    this.room.registerTextStreamHandler(topic, (reader, from) => {
+      if (this.released) return;
+      handler({ senderIdentity: from.identity, readAll: () => reader.readAll() });
+    });
+  }
+
+  async connect(url: string, token: string): Promise<void> {
+    if (!this.holdsAudio) {
+      this.holdsAudio = true;
+      await this.audio.acquire();
+    }
+    // A release while the audio session started (or while joining) must not be followed by a join.
+    if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
+    const engine = this.room.engine;
+    try {
+      await this.room.connect(url, token);
+    } catch (error) {
+      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
+        platformLog.warn('room join: releasing the failed attempt', cleanup),
+      );
+      throw joinFailure(error);
+    }
+    if (this.released) {
+      await this.room.disconnect();
+      throw new Error(`the room ${this.roomName} was released while joining`);
+    }
+    if (this.room.state !== ConnectionState.Connected) {
+      throw new Error(`the room ${this.roomName} is ${this.room.state} after connecting`);
+    }
+    const room = this.room;
+    const published = this.published;
+    this.joined = {
+      async publishTrack(track: LocalTrack): Promise<void> {
+        if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
+        const { track: roomTrack, shared } = track.trackForRoom();
+        let fit: ScreenLinkFit | null = null;
+        try {
+          await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
+          fit = track.fitToLink(roomTrack, (error) =>
+            platformLog.warn('live: fitting the screen to the link', error),
+          );
+          await track.checkDelivers(roomTrack);
+        } catch (error) {
+          fit?.stop();
+          track.forget(roomTrack);
+          if (!shared) roomTrack.stop();
+          throw error;
+        }
+        published.push({ track: roomTrack, owner: track, shared, fit });
+      },
+      async sendText(text: string, topic: string): Promise<void> {
+        await room.localParticipant.sendText(text, { topic });
+      },
+    };
+    this.reporting = true;
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    this.reporting = false;
+    this.joined = null;
+    for (const stop of this.playing.values()) stop();
+    this.playing.clear();
+    // A shared capture must outlive this room for the others: take it out of the room without
+    // stopping it; its owner stops it. Everything else this room publishes ends with it.
+    const tracks = this.published.splice(0);
+    for (const { fit } of tracks) fit?.stop();
+    // A room that has ended has unpublished everything already.
+    const joined = this.room.state !== ConnectionState.Disconnected;
+    for (const { track, shared } of tracks) {
+      if (shared && joined) {
+        await this.room.localParticipant
+          .unpublishTrack(track, false)
+          .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
+      }
+    }
+    try {
+      await this.room.disconnect();
+    } finally {
+      if (this.holdsAudio) {
+        this.holdsAudio = false;
+        await this.audio.release();
+      }
+    }
+    // A room that had already ended kept its copies running: they end here.
+    for (const { track, owner, shared } of tracks) {
+      owner.forget(track);
+      if (!shared) track.stop();
+    }
+  }
+
+  /**
+   * After a full reconnect livekit-client publishes every track again, and says the room is back
+   * even when that failed (it only logs it). A room back without all it published is lost, as
+   * if livekit-client had given up: the live then joins it again and publishes afresh.
+   */
+  private reconnected(): void {
+    const publications = [...this.room.localParticipant.trackPublications.values()];
+    const missing = this.published.filter(
+      ({ track }) => !publications.some((publication) => publication.track === track),
+    );
+    if (missing.length === 0) return this.setReconnecting(false);
+    platformLog.warn(
+      `room ${this.roomName}: reconnected without its tracks`,
+      `${missing.length} of ${this.published.length} no longer published`,
+    );
+    this.reconnecting = false;
+    this.ended('connection-lost');
+  }
+
+  private ended(reason: RoomEndReason): void {
+    this.joined = null;
+    this.report({ kind: 'disconnected', reason });
+    this.reporting = false;
+  }
+
+  private setReconnecting(reconnecting: boolean): void {
+    if (this.reconnecting === reconnecting) return;
+    this.reconnecting = reconnecting;
+    this.report({ kind: reconnecting ? 'reconnecting' : 'reconnected' });
+  }
+
+  private report(event: RoomConnectionEvent): void {
+    if (!this.reporting || this.released) return;
+    for (const handler of this.connectionHandlers) handler(event);
+  }
+
+  /**
+   * Track events wait a turn: livekit-client unsubscribes every remote track just before it
+   * says the connection is lost, and the loss is to be told first.
+   */
+  private later(event: () => void): void {
+    this.trackEvents.push(event);
+    if (this.trackEvents.length > 1) return;
+    void Promise.resolve().then(() => {
+      const events = this.trackEvents;
+      this.trackEvents = [];
+      for (const run of events) run();
+    });
+  }
+
+  private trackSubscribed(
+    track: LkRemoteTrack,
+    publication: RemoteTrackPublication,
+    participant: LkRemoteParticipant,
+  ): void {
+    const kind = trackKind(track);
+    if (this.released || kind === null) return;
+    let disabled = false;
+    const remote: RemoteTrack = {
+      kind,
+      disable: () => {
+        disabled = true;
+        // Off here at once; the server then stops forwarding it, while the subscription stays.
+        track.mediaStreamTrack.enabled = false;
+        publication.setEnabled(false);
+        this.stopPlaying(track);
+      },
+    };
+    const who: RemoteParticipant = { identity: participant.identity };
+    for (const handler of this.subscribed) handler(remote, who);
+    if (kind === 'audio' && !disabled && this.media.playRemoteAudio && track.sid) {
+      this.playing.set(track.sid, this.media.playRemoteAudio(track));
+    }
+  }
+
+  private trackUnsubscribed(track: LkRemoteTrack, participant: LkRemoteParticipant): void {
+    const kind = trackKind(track);
+    if (this.released || kind === null) return;
+    this.stopPlaying(track);
+    const remote: RemoteTrack = { kind, disable: () => undefined };
+    const who: RemoteParticipant = { identity: participant.identity };
+    for (const handler of this.unsubscribed) handler(remote, who);
+  }
+
+  private stopPlaying(track: LkRemoteTrack): void {
+    const sid = track.sid;
+    if (!sid) return;
+    this.playing.get(sid)?.();
+    this.playing.delete(sid);
+  }
+}
+
+/**
+ * Counts the rooms that joined and the microphone, so the audio session spans them all. Its
+ * starts and stops run one after another: a stop asked for while the start is under way comes
+ * after it, not before.
+ */
+class AudioSessionUse {
+  private users = 0;
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(private readonly session: MediaPlatform['audioSession']) {}
+
+  async acquire(): Promise<void> {
+    this.users++;
+    if (this.users === 1) await this.next(() => this.session?.start());
+  }
+
+  async release(): Promise<void> {
+    this.users--;
+    if (this.users === 0) await this.next(() => this.session?.stop());
+  }
+
+  private next(step: () => Promise<void> | undefined): Promise<void> {
+    const run = this.turn.then(step);
+    // A failed step is its caller's; the next one runs all the same.
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The room client over livekit-client, for Android and the browser alike. */
+export class LivekitRoomClient implements RoomClient {
+  private readonly audio: AudioSessionUse;
+
+  constructor(private readonly media: MediaPlatform) {
+    this.audio = new AudioSessionUse(media.audioSession);
+  }
+
+  createRoom(roomName: string): RoomSession {
+    return new LivekitRoomSession(this.media, this.audio, roomName);
+  }
+
+  async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {
+    const tracks = await createLocalScreenTracks({
+      audio: options.captureAudio,
+      resolution: { width: options.width, height: options.height, frameRate: options.maxFrameRate },
+    });
+    const video = tracks.find((t) => t.kind === Track.Kind.Video);
+    // Only the picture is relayed; a screen's sound, if any came, is let go.
+    for (const other of tracks) {
+      if (other !== video) {
+        other.stop();
+        this.media.releaseTrack(other.mediaStreamTrack);
+      }
+    }
+    if (!video) throw new Error('the screen capture gave no video track');
+    // The capture may come at another size than asked for (Android ignores the size): the sender
+    // scales it down to fit. Without simulcast livekit-client hands this encoding to the sender
+    // as it is, so the scale reaches it.
+    const encoding = {
+      maxBitrate: options.maxBitrate,
+      maxFramerate: options.maxFrameRate,
+      scaleResolutionDownBy: fitScale(video.mediaStreamTrack.getSettings(), options),
+    };
+    return new CapturedTrack(
+      'video',
+      video,
+      {
+        source: Track.Source.ScreenShare,
+        simulcast: false,
+        videoEncoding: encoding,
+        screenShareEncoding: encoding,
+        // Small text must stay sharp: frames are dropped, never the resolution the link fit
+        // chose (livekit-client's own choice for a screen, said here because it is relied on).
+        degradationPreference: 'maintain-resolution',
+      },
+      this.media,
+      { width: options.width, height: options.height, maxFrameRate: options.maxFrameRate },
+    );
+  }
+
+  async createMicrophoneTrack(): Promise<LocalTrack> {
+    const microphone = await createLocalAudioTrack();
+    // The microphone keeps the audio session too, so the session ends after the capture does
+    // and never under a microphone that is still recording.
+    await this.audio.acquire();
+    return new CapturedTrack(
+      'audio',
+      microphone,
+      { source: Track.Source.Microphone },
+      this.media,
+      null,
+      () => {
+        // The capture has ended either way; a session that fails to stop is the platform's to log.
+        void this.audio.release().catch(() => undefined);
+      },
+    );
+  }
+
+  serverAnswers(address: string): Promise<boolean> {
+    return serverAnswers(address);
+  }
+}

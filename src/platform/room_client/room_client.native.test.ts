@@ -1,0 +1,334 @@
+import {
+  DisconnectReason,
+  RoomEvent,
+  type LocalTrack,
+  type TrackPublishOptions,
+} from 'livekit-client';
+import { DeviceEventEmitter } from 'react-native';
+
+// The native stand-ins first: the libraries look their native modules up when they load.
+import { audioSession, audioSessionStart, webrtc } from '../../testing/android_webrtc_natives';
+import { SCREEN_CAPTURE } from '../../live/live_protocol';
+import type { RoomConnectionEvent, RoomSession } from '../ports/room_client';
+import { roomClient } from './room_client.native';
+
+// livekit-client's own Room, with its connection to the server cut out: joining marks it
+// connected, and its engine signals and negotiates nothing. Publishing runs its own code.
+jest.mock('livekit-client', () => {
+  const actual = jest.requireActual<typeof import('livekit-client')>('livekit-client');
+  class OfflineRoom extends actual.Room {
+    constructor(options?: import('livekit-client').RoomOptions) {
+      super(options);
+      const engine = this.engine as unknown as Record<string, unknown> & { client: object };
+      this.connect = async () => {
+        this.state = actual.ConnectionState.Connected;
+        // SignalConnectionState.CONNECTED
+        Object.defineProperty(engine.client, 'currentState', { get: () => 1, configurable: true });
+        engine._isClosed = false;
+        engine.pcManager = { publisher: {} };
+        Object.assign(this.localParticipant, {
+          permissions: { canPublish: true, canPublishSources: [] },
+        });
+      };
+      this.disconnect = async () => {
+        this.state = actual.ConnectionState.Disconnected;
+      };
+      engine.createSender = async (
+        track: LocalTrack,
+        _options: TrackPublishOptions,
+        encodings?: RTCRtpEncodingParameters[],
+      ) => {
+        mockSenders.push({ kind: track.kind, encodings });
+        const { RTCRtpSender: Sender } = jest.requireActual<
+          typeof import('@livekit/react-native-webrtc')
+        >('@livekit/react-native-webrtc');
+        return new Sender({
+          peerConnectionId: 1,
+          id: `sender-${mockSenders.length}`,
+          // The encodings the sender was made with, as react-native-webrtc answers them.
+          rtpParameters: {
+            codecs: [],
+            headerExtensions: [],
+            rtcp: {},
+            encodings: (encodings ?? []).map((encoding) => ({ active: true, ...encoding })),
+          } as never,
+        });
+      };
+      // The server's answer to the publication, as its protocol has it.
+      engine.addTrack = async (request: {
+        cid: string;
+        type: number;
+        width: number;
+        height: number;
+      }) => {
+        const { TrackInfo } =
+          jest.requireActual<typeof import('@livekit/protocol')>('@livekit/protocol');
+        const { cid, type, width, height } = request;
+        return new TrackInfo({ sid: `TR_${cid}`, type, width, height });
+      };
+      engine.negotiate = async () => undefined;
+    }
+  }
+  return { ...actual, Room: OfflineRoom };
+});
+
+const mockSenders: { kind: string; encodings?: RTCRtpEncodingParameters[] }[] = [];
+
+beforeEach(() => {
+  mockSenders.length = 0;
+  webrtc.setParameters.length = 0;
+  webrtc.estimateBps = null;
+  webrtc.displayMediaCalls.length = 0;
+  webrtc.statsReads = 0;
+  audioSession.length = 0;
+});
+
+async function goLive() {
+  const rooms = roomClient();
+  const live = rooms.createRoom('live');
+  const share = rooms.createRoom('live_share');
+  await live.connect('wss://live.example/', 'live-token');
+  await share.connect('wss://live.example/', 'share-token');
+  const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
+  const microphone = await rooms.createMicrophoneTrack();
+  await live.localParticipant!.publishTrack(screen);
+  await share.localParticipant!.publishTrack(screen);
+  await share.localParticipant!.publishTrack(microphone);
+  return { rooms, live, share, screen, microphone };
+}
+
+/** livekit-client's room under a session, for what only the server or the device can do. */
+function roomOf(session: RoomSession) {
+  return (session as unknown as { room: import('livekit-client').Room }).room;
+}
+
+/** The one screen capture, react-native-webrtc's track, as a room publishes it. */
+function screenIn(session: RoomSession): MediaStreamTrack {
+  const [publication] = roomOf(session).localParticipant.videoTrackPublications.values();
+  return publication!.track!.mediaStreamTrack;
+}
+
+describe('the live on Android', () => {
+  test.each([
+    ['a portrait phone', { width: 1080, height: 2400 }, { width: 864, height: 1920 }],
+    ['a landscape display', { width: 2400, height: 1080 }, { width: 1920, height: 864 }],
+    ['a display that already fits', { width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+  ])(
+    '%s: the capture is scaled down at the sender to fit 1920x1080 at 15 fps',
+    async (_case, display, sent) => {
+      webrtc.display = display;
+      const { live, share } = await goLive();
+      // react-native-webrtc's getDisplayMedia asks the native side for nothing but a capture.
+      expect(webrtc.displayMediaCalls).toEqual([[]]);
+      const video = mockSenders.filter((s) => s.kind === 'video');
+      expect(video).toHaveLength(2);
+      for (const { encodings } of video) {
+        expect(encodings).toHaveLength(1);
+        const [encoding] = encodings!;
+        expect(encoding!.maxFramerate).toBe(15);
+        expect(encoding!.maxBitrate).toBe(2_500_000);
+        const scale = encoding!.scaleResolutionDownBy ?? 1;
+        expect([Math.round(display.width / scale), Math.round(display.height / scale)]).toEqual([
+          sent.width,
+          sent.height,
+        ]);
+      }
+      await live.release();
+      await share.release();
+    },
+  );
+
+  test('the audio session runs from the first join until both rooms are left and the microphone is released', async () => {
+    const { live, share, screen, microphone } = await goLive();
+    expect(audioSession).toEqual(['start']);
+    // The session's starts and stops run in turn: let each turn run before looking.
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    await live.release();
+    await share.release();
+    screen.stop();
+    await turn();
+    expect(audioSession).toEqual(['start']);
+    microphone.stop();
+    await turn();
+    expect(audioSession).toEqual(['start', 'stop']);
+    microphone.stop();
+    await turn();
+    expect(audioSession).toEqual(['start', 'stop']);
+  });
+
+  test('a room released while the audio session starts is not joined after it', async () => {
+    const rooms = roomClient();
+    const live = rooms.createRoom('live');
+    let letGo!: () => void;
+    audioSessionStart.wait = new Promise((resolve) => (letGo = resolve));
+    try {
+      const joining = live.connect('wss://live.example/', 'live-token');
+      const refused = expect(joining).rejects.toThrow(/released while joining/);
+      // The release's own stop of the audio session waits for its start.
+      const released = live.release();
+      letGo();
+      await released;
+      await refused;
+    } finally {
+      audioSessionStart.wait = null;
+    }
+    expect(roomOf(live).state).toBe('disconnected');
+    expect(live.localParticipant).toBeNull();
+    expect(audioSession).toEqual(['start', 'stop']);
+  });
+
+  test('a capture whose sender encodes no frame fails the first publication', async () => {
+    webrtc.framesEncoded = [0];
+    const rooms = roomClient();
+    const live = rooms.createRoom('live');
+    await live.connect('wss://live.example/', 'live-token');
+    const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const published = live.localParticipant!.publishTrack(screen);
+      const failed = expect(published).rejects.toThrow(/no picture within 5000 ms/);
+      await jest.advanceTimersByTimeAsync(5100);
+      await failed;
+    } finally {
+      jest.useRealTimers();
+    }
+    // Read from the published sender itself, through react-native-webrtc's RTCRtpSender.
+    expect(webrtc.statsReads).toBeGreaterThan(1);
+    webrtc.framesEncoded = [0, 3];
+    await live.release();
+  });
+});
+
+describe('the screen on a poor uplink, on Android', () => {
+  /** The last encoding each screen sender was set to through the native module: scale and rate. */
+  function lastSet(): Record<string, [number, number]> {
+    const last: Record<string, [number, number]> = {};
+    for (const { sender, encodings } of webrtc.setParameters) {
+      const [encoding] = encodings;
+      if (encoding?.scaleResolutionDownBy === undefined) continue;
+      last[sender] = [Number(encoding.scaleResolutionDownBy), Number(encoding.maxFramerate)];
+    }
+    return last;
+  }
+
+  test("each room's copy keeps its resolution, and steps down and back up with its estimate", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      webrtc.display = { width: 1080, height: 2400 };
+      webrtc.framesEncoded = [0, 3];
+      const going = goLive();
+      await jest.advanceTimersByTimeAsync(100);
+      const { live, share, screen, microphone } = await going;
+      // livekit-client's preference reaches each native sender in react-native-webrtc's words;
+      // it sets its own default ("balanced") as the sender is made, then the publication's.
+      const senders = ['sender-1', 'sender-2'];
+      const preference: Record<string, string | undefined> = {};
+      for (const { sender, degradationPreference } of webrtc.setParameters) {
+        if (degradationPreference) preference[sender] = degradationPreference;
+      }
+      expect(preference).toEqual(
+        Object.fromEntries(senders.map((sender) => [sender, 'MAINTAIN_RESOLUTION'])),
+      );
+      const at = (scale: number, fps: number) =>
+        Object.fromEntries(senders.map((sender) => [sender, [scale, fps]]));
+      // Before any estimate: one step down, 1280 pixels long at 8 frames a second.
+      expect(lastSet()).toEqual(at(2400 / 1280, 8));
+      webrtc.estimateBps = 60_000;
+      await jest.advanceTimersByTimeAsync(2100);
+      expect(lastSet()).toEqual(at(2400 / 960, 5));
+      // Room again: a step up only after a calm while, and then the capture options themselves.
+      webrtc.estimateBps = 5_000_000;
+      await jest.advanceTimersByTimeAsync(4000);
+      expect(lastSet()).toEqual(at(2400 / 960, 5));
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(lastSet()).toEqual(at(2400 / 1280, 8));
+      await jest.advanceTimersByTimeAsync(6000);
+      expect(lastSet()).toEqual(at(1.25, 15));
+      for (const session of [live, share]) await session.release();
+      // Released rooms are followed no more.
+      const count = webrtc.setParameters.length;
+      webrtc.estimateBps = 60_000;
+      await jest.advanceTimersByTimeAsync(6000);
+      expect(webrtc.setParameters).toHaveLength(count);
+      screen.stop();
+      microphone.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('a room lost, and the capture ended, on Android', () => {
+  test('a room that ends on its own says why and leaves the one capture running for the other', async () => {
+    const { rooms, live, share, screen, microphone } = await goLive();
+    const capture = screenIn(share);
+    const events: RoomConnectionEvent[] = [];
+    live.onConnectionEvent((event) => events.push(event));
+    // What livekit-client's engine says when the server leaves on shutting down.
+    (
+      roomOf(live) as unknown as { engine: { emit(event: string, reason: number): void } }
+    ).engine.emit('disconnected', DisconnectReason.SERVER_SHUTDOWN);
+    expect(events).toEqual([{ kind: 'disconnected', reason: 'server-shutdown' }]);
+    expect(live.localParticipant).toBeNull();
+    await live.release();
+    expect([capture.readyState, capture.enabled]).toEqual(['live', true]);
+    expect(screenIn(share)).toBe(capture);
+
+    // Joined again, the room publishes that same capture.
+    const again = rooms.createRoom('live');
+    await again.connect('wss://live.example/', 'live-token-2');
+    await again.localParticipant!.publishTrack(screen);
+    expect(screenIn(again)).toBe(capture);
+    for (const session of [again, share]) await session.release();
+    screen.stop();
+    microphone.stop();
+    expect(capture.readyState).toBe('ended');
+  });
+
+  test('a reconnection back without all the room published is told as a loss', async () => {
+    const { live, share, screen, microphone } = await goLive();
+    const events: Record<string, RoomConnectionEvent[]> = { live: [], share: [] };
+    live.onConnectionEvent((event) => events.live!.push(event));
+    share.onConnectionEvent((event) => events.share!.push(event));
+    // livekit-client's full reconnect unpublishes each track and publishes it again; in the
+    // share room publishing the microphone again fails, which it only logs before it says the
+    // room reconnected.
+    for (const session of [live, share]) roomOf(session).emit(RoomEvent.Reconnecting);
+    const shareRoom = roomOf(share);
+    const [mic] = shareRoom.localParticipant.audioTrackPublications.values();
+    await shareRoom.localParticipant.unpublishTrack(mic!.track!, false);
+    for (const session of [live, share]) roomOf(session).emit(RoomEvent.Reconnected);
+
+    expect(events.live).toEqual([{ kind: 'reconnecting' }, { kind: 'reconnected' }]);
+    expect(live.localParticipant).not.toBeNull();
+    expect(events.share).toEqual([
+      { kind: 'reconnecting' },
+      { kind: 'disconnected', reason: 'connection-lost' },
+    ]);
+    expect(share.localParticipant).toBeNull();
+    for (const session of [live, share]) await session.release();
+    screen.stop();
+    microphone.stop();
+  });
+
+  test("the end of the media projection is told once; the app's own stop is not", async () => {
+    const { live, share, screen, microphone } = await goLive();
+    const capture = screenIn(share);
+    let ended = 0;
+    screen.onEnded(() => ended++);
+    DeviceEventEmitter.emit('mediaStreamTrackEnded', { trackId: capture.id });
+    DeviceEventEmitter.emit('mediaStreamTrackEnded', { trackId: capture.id });
+    expect(ended).toBe(1);
+    for (const session of [live, share]) await session.release();
+    microphone.stop();
+    screen.stop();
+
+    const second = await goLive();
+    let endedAfterStop = 0;
+    second.screen.onEnded(() => endedAfterStop++);
+    for (const session of [second.live, second.share]) await session.release();
+    second.screen.stop();
+    second.microphone.stop();
+    expect(endedAfterStop).toBe(0);
+  });
+});
