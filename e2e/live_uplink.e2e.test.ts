@@ -11,7 +11,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { measureUplinkLive } from '../tools/kit/uplink_live';
+import { measureUplinkLive } from '../tools/bench/uplink_live';
 import { parseUplink } from '../tools/kit/uplink';
 import { APP_BUILD_DIR, ensureAppBuild } from './harness/app_kit';
 

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseUplink, uplinkUnavailable } from '../kit/uplink';
-import { measureUplinkLive, type SenderFigures, type UplinkLiveFigures } from '../kit/uplink_live';
+import { measureUplinkLive, type SenderFigures, type UplinkLiveFigures } from './uplink_live';
 
 export const UPLINKS = ['2mbit', '1mbit,2%,150ms', '500kbit,5%'] as const;
 
@@ -46,7 +46,7 @@ type Row = Pick<
 
 /**
  * The app before the fit (commit 727d4c8: both copies at 1920x1080, 15 fps, 2.5 Mbit/s at most,
- * no dynacast), measured on this machine (2 cores) on 2026-12-20 with `tools/kit/uplink_live.ts`
+ * no dynacast), measured on this machine (2 cores) on 2026-12-20 with `tools/bench/uplink_live.ts`
  * as it is, a minute a link. Runs vary: on 1 Mbit/s other minutes gave 1.9 and 4.7 frames/s.
  */
 export const RECORDED_BEFORE: Row[] = [

@@ -13,11 +13,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { OK, SETUP_COMPLETE_TITLE, START_LIVE, STOP_LIVE } from '../../src/messages';
 import { chromiumArgs, launchBrowser, newContext } from '../browser/browser';
 import type { ViewerState } from '../viewer/viewer';
-import { startKit, type Kit } from './kit';
-import { makeSetupQr } from './make_qr';
-import { APP_TLS_PORT } from './port_probe';
-import { sampleTerminalsAt } from './tenant_server';
-import { startUplink, uplinkLabel, type Uplink, type UplinkShape } from './uplink';
+import { startKit, type Kit } from '../kit/kit';
+import { makeSetupQr } from '../kit/make_qr';
+import { APP_TLS_PORT } from '../kit/port_probe';
+import { sampleTerminalsAt } from '../kit/tenant_server';
+import { startUplink, uplinkLabel, type Uplink, type UplinkShape } from '../kit/uplink';
 
 const TENANT = 'tenant01';
 const TERM = 'term01';
