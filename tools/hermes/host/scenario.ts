@@ -4,8 +4,6 @@
  * (tools/hermes/hermes_run.ts) and the host inside the VM.
  */
 
-import type { LiveAction } from './standins/live';
-
 /** A reply of the tenant's server, matched on method and URL prefix, used once each in turn. */
 export interface ReplySpec {
   method?: string;
@@ -120,3 +118,17 @@ export interface RunRecord {
   virtualMs: number;
   extra: Record<string, unknown>;
 }
+
+/**
+ * What a scenario's step may have the far end of a live do (`{ kind: 'live', action }`),
+ * `delayMs` of app time after the step is reached.
+ */
+export type LiveAction = { delayMs?: number } &
+  /** A viewer joins the room whose name is, or ends with, `room`, publishing `tracks`. */
+  (
+    | { kind: 'viewerJoins'; room: string; identity: string; tracks: ('audio' | 'video')[] }
+    /** A viewer sends a text stream on `topic` into that room. */
+    | { kind: 'viewerSends'; room: string; identity: string; topic: string; text: string }
+    /** The phone reads its position: expo-location hands it to the location task. */
+    | { kind: 'location'; latitude: number; longitude: number }
+  );

@@ -10,6 +10,7 @@ import type { NativeSide } from '../../live/native_side';
 import { WebRtcStandIn, PHONE_SCENARIO, type WebRtcScenario } from '../../live/webrtc_stand_in';
 import { WebSocketStandIn, type SocketRoute } from '../../live/websocket_stand_in';
 import type { HostContext, StandIn } from '../registry';
+import type { LiveAction } from '../scenario';
 import { enumerateDevices } from './cameras';
 
 /** The test's choices for a live, in `scenario.extra.live`. */
@@ -76,20 +77,6 @@ export function liveWorld(ctx: HostContext): LiveWorld {
     return world;
   });
 }
-
-/**
- * What a scenario's step may have the far end of a live do (`{ kind: 'live', action }`),
- * `delayMs` of app time after the step is reached.
- */
-export type LiveAction = { delayMs?: number } &
-  /** A viewer joins the room whose name is, or ends with, `room`, publishing `tracks`. */
-  (
-    | { kind: 'viewerJoins'; room: string; identity: string; tracks: ('audio' | 'video')[] }
-    /** A viewer sends a text stream on `topic` into that room. */
-    | { kind: 'viewerSends'; room: string; identity: string; topic: string; text: string }
-    /** The phone reads its position: expo-location hands it to the location task. */
-    | { kind: 'location'; latitude: number; longitude: number }
-  );
 
 export function runLiveStep(ctx: HostContext, action: LiveAction): void {
   if (action.delayMs) {
