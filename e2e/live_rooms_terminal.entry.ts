@@ -17,7 +17,7 @@ import type { RoomSession } from '../src/platform/ports/room_client';
 import { browserMedia } from '../src/platform/room_client/livekit_browser_room_client';
 import { roomClient } from '../src/platform/room_client/room_client.web';
 import { systemClock } from '../src/platform/clock/system_clock';
-import { MemoryPreferenceStore } from '../src/testing/fake_preference_store';
+import { FakePreferenceStore } from '../src/testing/fake_preference_store';
 import { uuid } from '../src/platform/uuid/uuid.web';
 import { getToken } from '../src/service/token_request';
 import { STATUS_PERIOD_MS } from '../src/live/live_protocol';
@@ -93,7 +93,7 @@ window.makeTerminal = (config) => {
       locationRequest: () => permissionService.request('locationWhenInUse'),
       backgroundLocationRequest: () => permissionService.request('locationAlways'),
     },
-    settingModel: new SettingModel(new MemoryPreferenceStore()),
+    settingModel: new SettingModel(new FakePreferenceStore()),
     termInfoModel: new StoredTerminal(config),
     context: { dialogs, mounted: true },
     navigator: {

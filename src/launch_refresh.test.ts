@@ -10,7 +10,7 @@ import { FakeBackgroundExecution } from './testing/fake_background_execution';
 import { FakeConnectivity } from './testing/fake_connectivity';
 import { FakeLocationService } from './testing/fake_location_service';
 import { FakePermissionService } from './testing/fake_permission_service';
-import { MemoryPreferenceStore } from './testing/fake_preference_store';
+import { FakePreferenceStore } from './testing/fake_preference_store';
 import { tempStorePerTest } from './testing/temp_store';
 import { sampleTermInfo } from './testing/term_info_fixture';
 import { refreshTerminal } from './service/term_info_exchange';
@@ -18,7 +18,7 @@ import { reply, startTestServer, type TestServer } from './testing/http_test_ser
 import { withNodeFetch } from './testing/node_fetch';
 import { FakeClock } from './testing/fake_clock';
 import { RequestPermission } from './util/permission_request';
-import { MemoryLogger } from './testing/fake_logger';
+import { FakeLogger } from './testing/fake_logger';
 
 // The launch refresh end to end: a real SQLCipher file, a real HTTP server, the real exchange.
 withNodeFetch();
@@ -59,13 +59,13 @@ async function launchAgainst(status: number, body: string, types: NetworkType[] 
     }),
     background: new FakeBackgroundExecution(),
     clock,
-    logger: new MemoryLogger(),
+    logger: new FakeLogger(),
   });
-  const logger = new MemoryLogger();
+  const logger = new FakeLogger();
   const termInfoModel = new TermInfoModel();
   const connectivity = new FakeConnectivity(types);
   const run = settingWait({
-    settingModel: new SettingModel(new MemoryPreferenceStore()),
+    settingModel: new SettingModel(new FakePreferenceStore()),
     termInfoModel,
     countTerminals: () => dao.countAll(),
     location: new FakeLocationService(),

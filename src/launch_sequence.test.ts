@@ -6,7 +6,7 @@ import { FakeLocationService } from './testing/fake_location_service';
 import { FakePermissionService } from './testing/fake_permission_service';
 import { sampleTermInfo } from './testing/term_info_fixture';
 import { RequestPermission } from './util/permission_request';
-import { MemoryLogger } from './testing/fake_logger';
+import { FakeLogger } from './testing/fake_logger';
 
 function world(options: { stored?: number; cameras?: number } = {}) {
   const clock = new FakeClock();
@@ -17,7 +17,7 @@ function world(options: { stored?: number; cameras?: number } = {}) {
     locationAlways: 'granted',
   });
   const background = new FakeBackgroundExecution();
-  RequestPermission.configure({ permissions, background, clock, logger: new MemoryLogger() });
+  RequestPermission.configure({ permissions, background, clock, logger: new FakeLogger() });
   const location = new FakeLocationService();
   location.backgroundMode = true;
   const log: string[] = [];
@@ -63,7 +63,7 @@ function world(options: { stored?: number; cameras?: number } = {}) {
       if (answer.record instanceof Error) throw answer.record;
       return answer.record;
     },
-    logger: new MemoryLogger(),
+    logger: new FakeLogger(),
   };
   return {
     clock,

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useAppFonts } from './main';
-import { MemoryLogger } from './testing/fake_logger';
+import { FakeLogger } from './testing/fake_logger';
 
 const mockLoad = jest.fn<Promise<void>, [string, unknown]>();
 
@@ -17,13 +17,13 @@ jest.mock('../node_modules/expo-font/build/ExpoFontLoader', () => ({
   },
 }));
 
-function Probe({ logger }: { logger: MemoryLogger }) {
+function Probe({ logger }: { logger: FakeLogger }) {
   return <Text testID="fonts">{useAppFonts(logger) ? 'ready' : 'waiting'}</Text>;
 }
 
 test('a font that fails to load lets the app go on, and the failure is logged', async () => {
   mockLoad.mockRejectedValue(new Error('font file unreadable'));
-  const logger = new MemoryLogger();
+  const logger = new FakeLogger();
   render(<Probe logger={logger} />);
   expect(screen.getByTestId('fonts')).toHaveTextContent('waiting');
   await waitFor(() => expect(screen.getByTestId('fonts')).toHaveTextContent('ready'));

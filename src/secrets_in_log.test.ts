@@ -18,7 +18,7 @@ import { FakeClock, flushMicrotasks, waitFor } from './testing/fake_clock';
 import { FakeConnectivity } from './testing/fake_connectivity';
 import { startTestServer, type SeenRequest, type TestServer } from './testing/http_test_server';
 import { withLivekitInNode } from './testing/livekit_in_node';
-import { MemoryLogger } from './testing/fake_logger';
+import { FakeLogger } from './testing/fake_logger';
 import { withNodeFetch } from './testing/node_fetch';
 import { setUp } from './testing/setting_screen_fixture';
 import { tempDirPerTest } from './testing/temp_dir';
@@ -104,12 +104,12 @@ afterEach(() => server.close());
 
 const hostPort = () => new URL(server.url).host;
 
-function expectNoneIn(logger: MemoryLogger, ...secrets: string[]): void {
+function expectNoneIn(logger: FakeLogger, ...secrets: string[]): void {
   for (const line of logger.lines) for (const s of secrets) expect(line).not.toContain(s);
 }
 
 /** How many runs of a property reached a log line: a property that logs nothing proves nothing. */
-function reach(): { saw(logger: MemoryLogger): void; atLeast(n: number): void } {
+function reach(): { saw(logger: FakeLogger): void; atLeast(n: number): void } {
   let logged = 0;
   return {
     saw: (logger) => void (logger.lines.length > 0 && logged++),
@@ -129,7 +129,7 @@ describe('no generated secret reaches the log', () => {
         async (s, urlForm, r, refresh) => {
           current = answer(r, s);
           const base = urlForm === null ? server.url : URL_FORMS[urlForm]!(s, hostPort());
-          const logger = new MemoryLogger();
+          const logger = new FakeLogger();
           const deps = {
             connectivity: new FakeConnectivity(['wifi']),
             http: fetchHttpClient,
@@ -240,7 +240,7 @@ describe('no generated pass phrase reaches the log', () => {
             await DBProvider.resetForTesting();
           }
           DBProvider.configure(engine, given);
-          const logger = new MemoryLogger();
+          const logger = new FakeLogger();
           new TermInfoModel(undefined, logger);
           await waitFor(() => logger.lines.length > 0);
           await DBProvider.resetForTesting();

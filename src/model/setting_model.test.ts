@@ -1,7 +1,7 @@
 import { SettingModel } from './setting_model';
-import { MemoryPreferenceStore } from '../testing/fake_preference_store';
+import { FakePreferenceStore } from '../testing/fake_preference_store';
 
-function modelOn(store: MemoryPreferenceStore) {
+function modelOn(store: FakePreferenceStore) {
   const model = new SettingModel(store);
   const seen: boolean[] = [];
   model.addListener(() => seen.push(model.usingGps));
@@ -14,7 +14,7 @@ describe('SettingModel', () => {
     ['stored false', false, false],
     ['stored true', true, true],
   ])('fetchAll with the choice %s reads it and notifies once', async (_name, stored, expected) => {
-    const store = new MemoryPreferenceStore();
+    const store = new FakePreferenceStore();
     if (stored !== undefined) store.values.set('usingGps', stored);
     const { model, seen } = modelOn(store);
     expect(model.usingGps).toBe(true);
@@ -23,7 +23,7 @@ describe('SettingModel', () => {
   });
 
   test('a choice survives a restart, and writing the same value still writes and notifies', async () => {
-    const store = new MemoryPreferenceStore();
+    const store = new FakePreferenceStore();
     const first = modelOn(store);
     await first.model.setUsingGps(false);
     const second = modelOn(store);
@@ -37,7 +37,7 @@ describe('SettingModel', () => {
   });
 
   test('the field changes before the write, and a failed write keeps it without notifying', async () => {
-    const store = new MemoryPreferenceStore();
+    const store = new FakePreferenceStore();
     store.failWrites = new Error('disk full');
     const { model, seen } = modelOn(store);
     const write = model.setUsingGps(false);
@@ -48,7 +48,7 @@ describe('SettingModel', () => {
   });
 
   test('a failed read passes up and leaves the model untouched', async () => {
-    const store = new MemoryPreferenceStore();
+    const store = new FakePreferenceStore();
     store.failReads = new Error('unreadable');
     const { model, seen } = modelOn(store);
     await expect(model.fetchAll()).rejects.toThrow('unreadable');

@@ -5,7 +5,7 @@ import { createNodeDatabaseEngine } from '../platform/database_engine/sqlite_dat
 import { TEST_PASSPHRASE, tempStorePerTest } from '../testing/temp_store';
 import { DBProvider } from '../service/db_provider';
 import { TermInfoModel } from './term_info_model';
-import { MemoryLogger } from '../testing/fake_logger';
+import { FakeLogger } from '../testing/fake_logger';
 import { waitFor } from '../testing/fake_clock';
 
 tempStorePerTest();
@@ -99,7 +99,7 @@ describe('TermInfoModel', () => {
   test('a reload nobody waits for reports its failure in the log', async () => {
     await DBProvider.resetForTesting();
     DBProvider.configure(createNodeDatabaseEngine('/nonexistent/folder'), TEST_PASSPHRASE);
-    const logger = new MemoryLogger();
+    const logger = new FakeLogger();
     const model = new TermInfoModel(undefined, logger);
     await waitFor(() => logger.entries.length > 0);
     expect(logger.entries).toEqual([

@@ -22,7 +22,7 @@ import {
   type ExchangeDeps,
 } from './term_info_exchange';
 import { sampleTermInfo } from '../testing/term_info_fixture';
-import { MemoryLogger } from '../testing/fake_logger';
+import { FakeLogger } from '../testing/fake_logger';
 import { MALFORMED_BASE_URLS } from '../testing/malformed_urls';
 
 withNodeFetch();
@@ -63,7 +63,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function deps(extra: Partial<ExchangeDeps> = {}): ExchangeDeps {
-  return { connectivity, http: fetchHttpClient, clock, logger: new MemoryLogger(), ...extra };
+  return { connectivity, http: fetchHttpClient, clock, logger: new FakeLogger(), ...extra };
 }
 
 function payload(members: Record<string, unknown> = {}): string {
@@ -134,7 +134,7 @@ describe('network choice', () => {
 
   test('a failing connectivity query is a processing error and leaves a line', async () => {
     connectivity.failure = new Error('no query');
-    const logger = new MemoryLogger();
+    const logger = new FakeLogger();
     expect(await runSetupExchange(payload(), deps({ logger }))).toEqual({
       kind: 'processingError',
     });
@@ -397,7 +397,7 @@ describe('reply size', () => {
   test('a declared length past 64 KiB is not read at all', async () => {
     const endless = endlessReply(200, { 'Content-Type': JSON_UTF8, 'Content-Length': 1 << 30 });
     handler = endless.handler;
-    const logger = new MemoryLogger();
+    const logger = new FakeLogger();
     expect(await runSetupExchange(payload(), deps({ logger }))).toEqual({
       kind: 'processingError',
     });

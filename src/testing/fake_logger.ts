@@ -9,7 +9,7 @@ export interface LogEntry {
 }
 
 /** Keeps every line, formatted as on a device, for tests to read. */
-export class MemoryLogger implements Logger {
+export class FakeLogger implements Logger {
   readonly entries: LogEntry[] = [];
 
   constructor(private readonly secrets: readonly string[] = []) {}

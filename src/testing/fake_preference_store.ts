@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../platform/ports/preference_store';
 
-export class MemoryPreferenceStore implements PreferenceStore {
+export class FakePreferenceStore implements PreferenceStore {
   readonly values = new Map<string, boolean>();
   failReads: Error | null = null;
   failWrites: Error | null = null;

@@ -1,6 +1,6 @@
 import type { UuidGenerator } from '../platform/ports/uuid';
 
-export class SequenceUuid implements UuidGenerator {
+export class FakeUuid implements UuidGenerator {
   private n = 0;
   v4(): string {
     this.n++;

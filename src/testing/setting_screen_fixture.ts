@@ -13,9 +13,9 @@ import { FakeConnectivity } from './fake_connectivity';
 import { FakeLocationService } from './fake_location_service';
 import { FakePermissionService } from './fake_permission_service';
 import { FakeRoomClient } from './fake_room_client';
-import { MemoryLogger } from './fake_logger';
-import { MemoryPreferenceStore } from './fake_preference_store';
-import { SequenceUuid } from './fake_uuid';
+import { FakeLogger } from './fake_logger';
+import { FakePreferenceStore } from './fake_preference_store';
+import { FakeUuid } from './fake_uuid';
 import { sampleTermInfo } from './term_info_fixture';
 import { ChangeNotifier } from '../util/change_notifier';
 import { DialogHost } from '../util/dialog_host';
@@ -68,7 +68,7 @@ export function setUp(
   const context = { dialogs, mounted: true };
   const termInfoModel = new StubTermInfoModel();
   termInfoModel.store(options.terminal === undefined ? {} : options.terminal);
-  const settingModel = new SettingModel(new MemoryPreferenceStore());
+  const settingModel = new SettingModel(new FakePreferenceStore());
   const tokenCalls: { room: string; identity: string; types: NetworkType[]; base: string }[] = [];
   const tokenFailure: { error: Error | null } = { error: null };
   /** A token request waits for `wait`, when set. */
@@ -76,10 +76,10 @@ export function setUp(
   const opened: string[] = [];
   const snacks: string[] = [];
   const resetupResult: { value: string | undefined } = { value: undefined };
-  const logger = new MemoryLogger(options.logSecrets);
+  const logger = new FakeLogger(options.logSecrets);
   const deps: SettingScreenDeps = {
     clock,
-    uuid: new SequenceUuid(),
+    uuid: new FakeUuid(),
     connectivity,
     permissions,
     location,

@@ -5,11 +5,11 @@ import { FakeConnectivity } from './fake_connectivity';
 import { FakeLocationService } from './fake_location_service';
 import { FakePermissionService } from './fake_permission_service';
 import { FakeRoomClient } from './fake_room_client';
-import { MemoryLogger } from './fake_logger';
-import { MemoryPreferenceStore } from './fake_preference_store';
+import { FakeLogger } from './fake_logger';
+import { FakePreferenceStore } from './fake_preference_store';
 import { FakeCameraList } from './fake_camera_list';
 import { FakeImagePicker } from './fake_image_picker';
-import { SequenceUuid } from './fake_uuid';
+import { FakeUuid } from './fake_uuid';
 import { FakeWakeLock } from './fake_wake_lock';
 import type { Platform } from '../platform/platform';
 import type { HttpClient } from '../platform/ports/http_client';
@@ -19,12 +19,12 @@ import { createNodeDatabaseEngine } from '../platform/database_engine/sqlite_dat
 export function testPlatform(databaseDir: string, http?: HttpClient) {
   const parts = {
     clock: new FakeClock(),
-    uuid: new SequenceUuid(),
+    uuid: new FakeUuid(),
     http: http ?? {
       send: () => Promise.reject(new Error('no network in this test')),
     },
     connectivity: new FakeConnectivity(['wifi']),
-    preferences: new MemoryPreferenceStore(),
+    preferences: new FakePreferenceStore(),
     wakeLock: new FakeWakeLock(),
     cameraList: new FakeCameraList(),
     permissions: new FakePermissionService({
@@ -40,7 +40,7 @@ export function testPlatform(databaseDir: string, http?: HttpClient) {
     rooms: new FakeRoomClient(),
     orientation: { allowAll: jest.fn() },
     database: createNodeDatabaseEngine(databaseDir),
-    logger: new MemoryLogger(),
+    logger: new FakeLogger(),
   };
   const platform: Platform = parts;
   return { ...parts, platform };

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FakeScannerController } from '../testing/fake_barcode_scanner';
-import { MemoryLogger } from '../testing/fake_logger';
+import { FakeLogger } from '../testing/fake_logger';
 import { FlashlightButton } from './setup/flash_light_button';
 import { scaffoldMessengerKey, SnackBarHost } from './snack_bar';
 import { appTheme } from './theme';
@@ -41,7 +41,7 @@ describe('the views keep clear of the system bars', () => {
   ])('the torch button on %s', (_case, insets, place) => {
     show(
       insets,
-      <FlashlightButton controller={new FakeScannerController()} logger={new MemoryLogger()} />,
+      <FlashlightButton controller={new FakeScannerController()} logger={new FakeLogger()} />,
     );
     const torch = screen.getByTestId('torch');
     expect({ bottom: styleAround(torch, 'bottom'), right: styleAround(torch, 'right') }).toEqual(

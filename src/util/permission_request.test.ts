@@ -5,7 +5,7 @@ import { FakeClock } from '../testing/fake_clock';
 import { FakeLocationService } from '../testing/fake_location_service';
 import { FakePermissionService } from '../testing/fake_permission_service';
 import { RequestPermission } from './permission_request';
-import { MemoryLogger } from '../testing/fake_logger';
+import { FakeLogger } from '../testing/fake_logger';
 
 let clock: FakeClock;
 let permissions: FakePermissionService;
@@ -17,7 +17,7 @@ beforeEach(() => {
   permissions = new FakePermissionService();
   background = new FakeBackgroundExecution();
   location = new FakeLocationService();
-  RequestPermission.configure({ permissions, background, clock, logger: new MemoryLogger() });
+  RequestPermission.configure({ permissions, background, clock, logger: new FakeLogger() });
 });
 
 /** Watches a call settle while the test moves fake time. */

@@ -13,7 +13,7 @@ import { withNodeFetch } from '../../src/testing/node_fetch';
 import { getToken } from '../../src/service/token_request';
 import { setupCodeFromFile, setupCodeText } from './make_qr';
 import { MAX_BODY_BYTES, startTenantServer, type TenantServer } from './tenant_server';
-import { MemoryLogger } from '../../src/testing/fake_logger';
+import { FakeLogger } from '../../src/testing/fake_logger';
 
 withNodeFetch();
 
@@ -26,7 +26,7 @@ const deps = () => ({
   connectivity: new FakeConnectivity(['wifi']),
   http: fetchHttpClient,
   clock: new FakeClock(),
-  logger: new MemoryLogger(),
+  logger: new FakeLogger(),
 });
 
 beforeEach(async () => {

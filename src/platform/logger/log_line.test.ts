@@ -3,7 +3,7 @@ import { fetchHttpClient } from '../http_client/fetch_http_client';
 import { getToken } from '../../service/token_request';
 import { reply, startTestServer, type TestServer } from '../../testing/http_test_server';
 import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
-import { MemoryLogger } from '../../testing/fake_logger';
+import { FakeLogger } from '../../testing/fake_logger';
 import { withNodeFetch } from '../../testing/node_fetch';
 import { setUp } from '../../testing/setting_screen_fixture';
 import { TermInfoModel } from '../../model/term_info_model';
@@ -109,7 +109,7 @@ describe('what the operations log', () => {
   });
 
   test('a database error that names the pass phrase is logged without it', async () => {
-    const logger = new MemoryLogger([PASSPHRASE]);
+    const logger = new FakeLogger([PASSPHRASE]);
     const engine: DatabaseEngine = {
       defaultDirectory: async () => '/db',
       join: (dir, file) => `${dir}/${file}`,

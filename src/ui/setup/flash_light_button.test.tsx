@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { FlashlightButton } from './flash_light_button';
 import { FakeScannerController } from '../../testing/fake_barcode_scanner';
-import { MemoryLogger } from '../../testing/fake_logger';
+import { FakeLogger } from '../../testing/fake_logger';
 import { appTheme } from '../theme';
 
 // Icons draw nothing until their font has loaded, which never happens under jest.
@@ -21,7 +21,7 @@ function shownSymbol(): string {
 }
 
 async function setUp(controller: FakeScannerController) {
-  const logger = new MemoryLogger();
+  const logger = new FakeLogger();
   render(
     <PaperProvider theme={appTheme}>
       <FlashlightButton controller={controller} logger={logger} />

@@ -14,7 +14,7 @@ import { FakeImagePicker } from '../../testing/fake_image_picker';
 import { sampleTermInfo } from '../../testing/term_info_fixture';
 import { DialogHost, LOADING_LABEL } from '../../util/dialog_host';
 import type { BarcodeCapture } from '../../platform/ports/barcode_scanner';
-import { MemoryLogger } from '../../testing/fake_logger';
+import { FakeLogger } from '../../testing/fake_logger';
 
 const CODE = '{"1":"http://a/","2":"http://b/","3":"t","4":"x"}';
 const OTHER_CODE = '{"1":"http://c/","2":"http://d/","3":"t","4":"y"}';
@@ -26,7 +26,7 @@ const realExchange = setupExchange({
   connectivity: new FakeConnectivity(['wifi']),
   http: { send: async () => Promise.reject(new Error('no request was expected')) },
   clock: new FakeClock(),
-  logger: new MemoryLogger(),
+  logger: new FakeLogger(),
 });
 
 /** The model's writes, timed on the fake clock, and whether they succeed. */
@@ -68,7 +68,7 @@ function world() {
     scanner,
     imagePicker: picker,
     leave: () => left.push(clock.now()),
-    logger: new MemoryLogger(),
+    logger: new FakeLogger(),
   };
   return { clock, store, dialogs, context, scanner, picker, exchanged, outcome, left, deps };
 }
