@@ -5,7 +5,7 @@ import {
 } from 'react-native-battery-optimization-check';
 
 import { WifiLock } from '../../../modules/wifi-lock';
-import { coveredBySystemScreen } from '../shared/app_front.native';
+import { coveredBySystemScreen } from '../app_state/app_front.native';
 import { foregroundService } from './foreground_service.native';
 import type { BackgroundConfig, BackgroundExecution } from '../ports/background_execution';
 import { platformLog } from '../logger/platform_logger';

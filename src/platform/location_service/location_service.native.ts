@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { untilInFront } from '../shared/app_front.native';
+import { untilInFront } from '../app_state/app_front.native';
 import { foregroundService } from '../background_execution/foreground_service.native';
 import { BACKGROUND_NOTIFICATION_TEXT, BACKGROUND_NOTIFICATION_TITLE } from '../../messages';
 import type {

@@ -5,7 +5,7 @@ import {
   Platform,
 } from 'react-native';
 
-import { untilInFront } from '../shared/app_front.native';
+import { untilInFront } from '../app_state/app_front.native';
 import type {
   PermissionKind,
   PermissionService,
