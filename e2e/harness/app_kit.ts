@@ -48,6 +48,7 @@ export function ensureAppBuild(): void {
       'src',
       'assets',
       'index.ts',
+      '.env',
       'app.config.ts',
       'metro.config.js',
       'package.json',

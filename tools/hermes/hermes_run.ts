@@ -90,6 +90,7 @@ function listFiles(dir: string, out: string[] = []): string[] {
 function appSources(): string[] {
   const files = [
     'index.ts',
+    '.env',
     'app.config.ts',
     'metro.config.js',
     'package-lock.json',

@@ -166,7 +166,7 @@ function newestMtime(entry: string): number {
 
 /** A build made before the last change of the app's sources shows an older app. */
 function buildIsStale(index: string): boolean {
-  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js'];
+  const sources = ['src', 'assets', 'index.ts', '.env', 'app.config.ts', 'metro.config.js'];
   const newest = Math.max(...sources.map((name) => newestMtime(path.join(REPO_ROOT, name))));
   return fs.statSync(index).mtimeMs < newest;
 }
