@@ -6,6 +6,7 @@
 import { AppRegistry, View } from 'react-native';
 
 import { barcodeScanner } from '../../src/platform/barcode_scanner/barcode_scanner.web';
+import { urlOfPicked } from '../../src/platform/image_picker/picked_file.web';
 import type { BarcodeCapture, ScannerController } from '../../src/platform/ports/barcode_scanner';
 
 export interface ScannerPage {
@@ -13,6 +14,8 @@ export interface ScannerPage {
   reports: { at: number; capture: BarcodeCapture }[];
   mountedAt: number;
   analyzeImage(url: string): Promise<BarcodeCapture | null>;
+  /** The URL the image picker hands on for a file the person picked. */
+  urlOfPicked(file: Blob): string;
 }
 
 declare global {
@@ -26,6 +29,7 @@ const page: ScannerPage = {
   reports: [],
   mountedAt: performance.now(),
   analyzeImage: (url) => barcodeScanner.analyzeImage(url),
+  urlOfPicked,
 };
 window.scannerPage = page;
 
