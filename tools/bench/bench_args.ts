@@ -15,6 +15,7 @@ export const PARTS = [
   'restart',
   'cluster',
   'uplink',
+  'cost',
   'android',
   'hermes',
   'picture',
@@ -30,6 +31,7 @@ const BROWSER_PARTS: readonly Part[] = [
   'restart',
   'cluster',
   'uplink',
+  'cost',
 ];
 const ANDROID_PARTS: readonly Part[] = ['android', 'hermes', 'picture'];
 

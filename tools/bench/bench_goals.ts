@@ -1,6 +1,7 @@
 /** Each figure beside the goal a user would want, and how far it stands from it. */
 import { LAUNCH_PAUSES_MS } from './bench_browser';
 import { RECOVERY_TIMEOUT_MS } from './bench_cluster';
+import { costRatio } from './bench_live_cost';
 import { launchFloor } from './bench_floors';
 import { MIB, type Unit } from './bench_format';
 import type { Measured } from './bench_measure';
@@ -234,6 +235,24 @@ function clusterFigures({ cluster }: Measured, sheet: GoalSheet): void {
   }
 }
 
+function costFigures({ cost }: Measured, sheet: GoalSheet): void {
+  for (const screen of ['still', 'changing'] as const) {
+    const ratio = cost ? costRatio(cost, screen, 'oneRoom') : null;
+    const label = `a live's CPU, one room watched, ${screen} screen ÷ floor`;
+    if (ratio === null) sheet.missing.push(label);
+    else
+      sheet.figures.push(
+        figure(
+          `liveCpu${screen === 'still' ? 'Still' : 'Changing'}Ratio`,
+          label,
+          'ratio',
+          ratio,
+          1.2,
+        ),
+      );
+  }
+}
+
 /** Every figure that has a goal, in the order the table shows them. */
 export function goalSheet(m: Measured): GoalSheet {
   const sheet: GoalSheet = { figures: [], missing: [] };
@@ -243,6 +262,7 @@ export function goalSheet(m: Measured): GoalSheet {
   viewerFigures(m, sheet);
   dayFigures(m, sheet);
   clusterFigures(m, sheet);
+  costFigures(m, sheet);
   if (m.restart) sheet.figures.push(figure(...restartFigure(m.restart)));
   else sheet.missing.push('server restart');
   return sheet;

@@ -10,6 +10,7 @@ import { benchWorkingDay, type DayHour } from './bench_day';
 import { benchFloors, type FloorFigures } from './bench_floors';
 import { log } from './bench_format';
 import { benchHermesStart, type HermesStartFigure } from './bench_hermes';
+import { benchLiveCost, COST_WINDOW_S, type LiveCostFigures } from './bench_live_cost';
 import {
   benchAndroidBundle,
   benchNodeQrDecode,
@@ -44,6 +45,7 @@ export interface Measured {
   floors: FloorFigures;
   /** The table of the live on weak uplinks, as printed. */
   uplink: string[];
+  cost: LiveCostFigures | null;
 }
 
 /** The web build to measure: the one --web-dir names, or a fresh export removed afterwards. */
@@ -104,6 +106,11 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
       log,
     });
   }
+  let cost: LiveCostFigures | null = null;
+  if (has('cost')) {
+    log(`a live's cost to the terminal: 6 windows of ${COST_WINDOW_S} s ...`);
+    cost = await benchLiveCost({ webDir, signalPort: opts.signalPort + 40, log });
+  }
   const uplink = has('uplink')
     ? await benchUplink({ webDir, signalPort: opts.signalPort + 30, outDir: opts.outDir, log })
     : [];
@@ -134,5 +141,6 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
     web,
     floors,
     uplink,
+    cost,
   };
 }

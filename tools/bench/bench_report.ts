@@ -3,6 +3,7 @@ import { LAUNCH_PAUSES_MS, RECOVERY_TRIES, type BrowserFigures } from './bench_b
 import { LATE_LIMIT_MS, RECOVERY_TIMEOUT_MS, type NodeLossFigures } from './bench_cluster';
 import type { DayHour } from './bench_day';
 import { floorLines } from './bench_floors';
+import { liveCostLines } from './bench_live_cost';
 import { bytes, kib, list, MIB, ms, show, us } from './bench_format';
 import type { BenchOptions } from './bench_args';
 import type { Figure, GoalSheet } from './bench_goals';
@@ -250,6 +251,7 @@ export function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): s
   if (m.restart) report.push(...restartLines(m.restart), '');
   if (m.cluster) report.push(...clusterLines(m.cluster, opts.busy), '');
   if (m.uplink.length > 0) report.push(...m.uplink, '');
+  if (m.cost) report.push(...liveCostLines(m.cost), '');
   if (m.encode) report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
   if (m.typicalDay && m.fullDay) report.push(...dayLines(m.typicalDay, m.fullDay), '');
   if (m.nodeQr || m.browser?.qr) report.push(...decodeLines(m.nodeQr, m.browser?.qr ?? null), '');
