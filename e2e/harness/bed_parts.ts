@@ -20,7 +20,8 @@ export function bedProcesses(names: BedNames): number[] {
   return fs
     .readdirSync(names.stateDir)
     .filter((file) => file.endsWith('.proc'))
-    .map((file) => Number(fs.readFileSync(path.join(names.stateDir, file), 'utf8').split(' ')[0]));
+    .map((file) => Number(fs.readFileSync(path.join(names.stateDir, file), 'utf8').split(' ')[0]))
+    .filter((pid) => Number.isInteger(pid) && pid > 1);
 }
 
 function running(pid: number): boolean {

@@ -171,6 +171,17 @@ async function waitForFile(file: string, limitMs: number): Promise<void> {
   }
 }
 
+/** The pid a daemon writes to `file`: the file may stand a moment before its number does. */
+async function pidIn(file: string, limitMs: number): Promise<number> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const pid = Number(fs.readFileSync(file, 'utf8').trim() || NaN);
+    if (Number.isInteger(pid) && pid > 1) return pid;
+    if (Date.now() > deadline) throw new KitError(`${file} holds no process id`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Starts the delay: a hub on tap A, wirefilter between it and tap B, each detached, ids kept. */
 async function startDelay(bed: BedNames, delayMs: number): Promise<void> {
   const sock = path.join(bed.stateDir, 'vde');
@@ -186,7 +197,7 @@ async function startDelay(bed: BedNames, delayMs: number): Promise<void> {
     switchPid,
   ]);
   await waitForFile(switchPid, 5000);
-  recordProcess(bed, 'vde_switch', Number(fs.readFileSync(switchPid, 'utf8').trim()));
+  recordProcess(bed, 'vde_switch', await pidIn(switchPid, 5000));
   await waitForFile(path.join(sock, 'ctl'), 5000);
   const logFile = path.join(bed.stateDir, 'wirefilter.log');
   const log = fs.openSync(logFile, 'a');

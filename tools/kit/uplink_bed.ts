@@ -90,6 +90,7 @@ function sameProcess(record: string): number | null {
 
 /** Writes down that `pid` belongs to the bed, so a later run can end it if this one cannot. */
 export function recordProcess(names: BedNames, name: string, pid: number): void {
+  if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no process id to record for ${name}`);
   fs.writeFileSync(
     path.join(names.stateDir, `${name}${PROC_SUFFIX}`),
     `${pid} ${processStart(pid) ?? ''}`,
