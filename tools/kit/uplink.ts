@@ -160,6 +160,13 @@ export function uplinkUnavailable(): string | null {
       return `${tool} is missing: bash scripts/setup.sh installs it`;
     }
   }
+  // The root of a user namespace (an ordinary user's test run) is root in name only: the delay's
+  // taps need the machine's tun device.
+  try {
+    fs.closeSync(fs.openSync('/dev/net/tun', 'r+'));
+  } catch {
+    return 'the shaped link needs /dev/net/tun, which only root on the machine may open';
+  }
   return null;
 }
 
