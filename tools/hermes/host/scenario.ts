@@ -157,4 +157,18 @@ export type LiveAction = { delayMs?: number } &
     | { kind: 'viewerSends'; room: string; identity: string; topic: string; text: string }
     /** The phone reads its position: expo-location hands it to the location task. */
     | { kind: 'location'; latitude: number; longitude: number }
+    /** The phone's uplink changes: what it carries, its loss and delay, the server's reports. */
+    | {
+        kind: 'uplink';
+        bps?: number;
+        lossPercent?: number;
+        rttMs?: number;
+        serverAcks?: boolean;
+      }
+    /** What the screen shows besides the app starts or stops changing. */
+    | { kind: 'screen'; changing: boolean }
+    /** Android ends the screen capture's projection (MediaProjection.Callback.onStop). */
+    | { kind: 'captureEnded' }
+    /** The server closes the room's connection as a node shutting down does. */
+    | { kind: 'serverShutdown'; room: string }
   );
