@@ -90,6 +90,16 @@ export interface LiveRecord {
   }[];
   heldTracks: { id: string; source: string }[];
   audioSessionActive: boolean;
+  /** Each sender's encoder counters at the end (tools/hermes/live/media_link.ts). */
+  senders: {
+    pcId: number;
+    kind: 'audio' | 'video';
+    framesInput: number;
+    framesEncoded: number;
+    keyFramesEncoded: number;
+    pliCount: number;
+    nackCount: number;
+  }[];
 }
 
 export const liveOf = (record: RunRecord) => record.extra.live as LiveRecord;
