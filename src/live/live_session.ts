@@ -13,7 +13,7 @@ import {
 import { buildIdentity, roomAddress, shareRoomName } from './participant_identity';
 import { RejoinLoop } from './room_rejoin';
 import { RoomEvents } from './room_events';
-import { RoomPair } from './room_pair';
+import { RoomSessions } from './room_sessions';
 import type { StatusReporter } from './status_reporter';
 import { ViewerLists } from './viewer_lists';
 import {
@@ -54,7 +54,7 @@ export interface LiveSessionDeps {
  */
 export class LiveSession {
   phase: LivePhase = { kind: 'idle' };
-  readonly rooms: RoomPair;
+  readonly rooms: RoomSessions;
   readonly viewers = new ViewerLists();
   private readonly events: RoomEvents;
 
@@ -63,7 +63,7 @@ export class LiveSession {
     private readonly deps: LiveSessionDeps,
     private readonly reporter: StatusReporter,
   ) {
-    this.rooms = new RoomPair(deps.warn);
+    this.rooms = new RoomSessions(deps.warn);
     this.events = new RoomEvents(this, {
       clock: deps.clock,
       warn: deps.warn,

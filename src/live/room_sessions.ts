@@ -2,7 +2,7 @@ import { ROOM_ROLES, type RoomRole } from './live_run';
 import type { LocalTrack, RoomSession } from '../platform/ports/room_client';
 
 /** The live's two room connections and the local tracks they publish. */
-export class RoomPair {
+export class RoomSessions {
   live: RoomSession | null = null;
   share: RoomSession | null = null;
   tracks: LocalTrack[] = [];
