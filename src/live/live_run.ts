@@ -10,7 +10,17 @@ export const ROOM_ROLES: readonly RoomRole[] = ['live', 'share'];
  * being joined again, which alone marks it joined once it has published).
  */
 export type RoomLink = 'joined' | 'reconnecting' | 'lost';
-export type RoomLinks = Record<RoomRole, RoomLink>;
+export type RoomLinks = Readonly<Record<RoomRole, RoomLink>>;
+
+/**
+ * The changes a room's link may take. A lost room is marked joined only by its re-join; the room
+ * client's own reconnection events change nothing of it.
+ */
+export const LINK_EDGES: Readonly<Record<RoomLink, readonly RoomLink[]>> = {
+  joined: ['reconnecting', 'lost'],
+  reconnecting: ['joined', 'lost'],
+  lost: ['joined'],
+};
 
 /** Ends whatever step of a live is under way: `why` is the message to show, null for none. */
 export class LiveEnded extends Error {
@@ -20,24 +30,59 @@ export class LiveEnded extends Error {
 }
 
 /**
- * Where the live stands, as one value. The transitions:
+ * Where the live stands, as one value; the session alone changes it, along `LIVE_EDGES`:
  *
- * - idle → starting (the start tile) → live, or back to idle when the start fails;
- * - starting → ending (an event or the disposal ended it) → idle, once the start has undone itself;
+ * - idle → starting (the start tile) → live; starting → ending (a failed step, an event or the
+ *   disposal ended it) → idle, once the start has undone itself;
  * - live → stopping (the stop tile, or an event that ends the live) → idle, or unreleased when a
  *   room would not be released; unreleased → stopping (the next press tries again);
+ * - idle → stopping: a stop pressed with nothing to stop goes through, releasing nothing;
  * - any → disposed, for good.
  *
  * The stop tile shows while live, stopping and unreleased.
  */
 export type LivePhase =
-  | { kind: 'idle' }
-  | { kind: 'starting'; run: LiveRun; links: RoomLinks }
-  | { kind: 'ending'; run: LiveRun; why: string | null }
-  | { kind: 'live'; run: LiveRun; links: RoomLinks }
-  | { kind: 'stopping' }
-  | { kind: 'unreleased' }
-  | { kind: 'disposed' };
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'starting'; readonly run: LiveRun; readonly links: RoomLinks }
+  | { readonly kind: 'ending'; readonly run: LiveRun; readonly why: string | null }
+  | { readonly kind: 'live'; readonly run: LiveRun; readonly links: RoomLinks }
+  | { readonly kind: 'stopping' }
+  | { readonly kind: 'unreleased' }
+  | { readonly kind: 'disposed' };
+
+export type LivePhaseKind = LivePhase['kind'];
+
+/** The edges the live may take. Starting and live lead to themselves when a room's link changes. */
+export const LIVE_EDGES: Readonly<Record<LivePhaseKind, readonly LivePhaseKind[]>> = {
+  idle: ['starting', 'stopping', 'disposed'],
+  starting: ['starting', 'live', 'ending', 'disposed'],
+  ending: ['idle', 'disposed'],
+  live: ['live', 'stopping', 'disposed'],
+  stopping: ['idle', 'unreleased', 'disposed'],
+  unreleased: ['stopping', 'disposed'],
+  disposed: [],
+};
+
+/**
+ * What a move from `previous` to `next` is, or null when the tables do not allow it: a phase
+ * changing, or, within one run, one room's link changing.
+ */
+export function liveEdge(
+  previous: LivePhase,
+  next: LivePhase,
+): { kind: 'phase' } | { kind: 'link'; role: RoomRole; from: RoomLink; to: RoomLink } | null {
+  if (!LIVE_EDGES[previous.kind].includes(next.kind)) return null;
+  const wasRun = 'run' in previous ? previous.run : null;
+  if ('run' in next && wasRun !== null && next.run !== wasRun) return null;
+  if (previous.kind !== next.kind) return { kind: 'phase' };
+  const before = linksNow(previous)!;
+  const after = linksNow(next)!;
+  const changed = ROOM_ROLES.filter((role) => before[role] !== after[role]);
+  if (changed.length !== 1) return null;
+  const role = changed[0]!;
+  const [from, to] = [before[role], after[role]];
+  return LINK_EDGES[from].includes(to) ? { kind: 'link', role, from, to } : null;
+}
 
 /** The links of the live under way, started or starting. */
 export function linksNow(phase: LivePhase): RoomLinks | null {

@@ -4,6 +4,7 @@ import { LIVE_CAPTURE_ENDED, START_FAILED_RESTART } from '../messages';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeConnectivity } from '../testing/fake_connectivity';
 import { FakeLocationService } from '../testing/fake_location_service';
+import { FakeLogger } from '../testing/fake_logger';
 import { FakeRoomClient } from '../testing/fake_room_client';
 
 const TERMINAL: LiveTerminal = {
@@ -18,7 +19,8 @@ function setUp() {
   const clock = new FakeClock();
   const rooms = new FakeRoomClient();
   const ended: string[] = [];
-  const warn = () => undefined;
+  const logger = new FakeLogger();
+  const warn = (context: string, error: unknown) => logger.warn(context, error);
   const reporter = new StatusReporter(
     { clock, location: new FakeLocationService(), warn },
     {
@@ -36,13 +38,13 @@ function setUp() {
       connectivity: new FakeConnectivity(['wifi']),
       rooms,
       getToken: async (room) => `token-for-${room}`,
-      warn,
+      logger,
       changed: () => undefined,
       endedByEvent: (why) => ended.push(why),
     },
     reporter,
   );
-  return { session, rooms, ended };
+  return { session, rooms, ended, logger };
 }
 
 describe('where the live stands', () => {
@@ -118,5 +120,28 @@ describe('where the live stands', () => {
     rooms.failures.add('connect-share');
     expect(await session.start(TERMINAL)).toBe(START_FAILED_RESTART);
     expect([session.phase.kind, session.isLive]).toEqual(['idle', false]);
+  });
+
+  test('each move is logged, previous → next, a room link changing among them', async () => {
+    const { session, rooms, logger } = setUp();
+    await session.start(TERMINAL);
+    rooms.share!.reconnecting();
+    rooms.share!.reconnected();
+    rooms.share!.drop();
+    await flushMicrotasks();
+    session.beginStop();
+    await session.finishStop();
+    session.dispose();
+    expect(logger.notes.map((n) => n.line)).toEqual([
+      '[info] live: idle → starting',
+      '[info] live: starting → live',
+      '[info] live: share room joined → reconnecting',
+      '[info] live: share room reconnecting → joined',
+      '[info] live: share room joined → lost',
+      '[info] live: share room lost → joined',
+      '[info] live: live → stopping',
+      '[info] live: stopping → idle',
+      '[info] live: idle → disposed',
+    ]);
   });
 });

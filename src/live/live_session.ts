@@ -3,10 +3,12 @@ import {
   allJoined,
   anyLost,
   LiveEnded,
+  liveEdge,
   LiveRun,
   linksNow,
   ROOM_ROLES,
   type LivePhase,
+  type RoomLink,
   type RoomLinks,
   type RoomRole,
 } from './live_run';
@@ -24,6 +26,7 @@ import {
 } from '../messages';
 import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
+import type { Logger } from '../platform/ports/logger';
 import type { RoomClient, RoomSession } from '../platform/ports/room_client';
 
 /** The stored terminal's values a start works with, read when the start tile is pressed. */
@@ -40,7 +43,8 @@ export interface LiveSessionDeps {
   connectivity: Connectivity;
   rooms: RoomClient;
   getToken(roomName: string, identity: string, networkTypes: NetworkType[]): Promise<string>;
-  warn(context: string, error: unknown): void;
+  /** What went wrong and was handled, and each move of the phase, previous → next. */
+  logger: Logger;
   /** Something the screen shows changed. */
   changed(): void;
   /** An event ended the live after its start: the screen stops it, and says `why`. */
@@ -49,28 +53,62 @@ export interface LiveSessionDeps {
 
 /**
  * The screen live: the two rooms, the local tracks, the viewer lists, the re-join of a dropped
- * room, and where the live stands (`phase`). Starting and stopping answer the message to show,
- * if any; the screen shows the overlay and the dialogs.
+ * room, and where the live stands (`phase`, changed by `moveTo` alone). Starting and stopping
+ * answer the message to show, if any; the screen shows the overlay and the dialogs.
  */
 export class LiveSession {
-  phase: LivePhase = { kind: 'idle' };
+  private current: LivePhase = { kind: 'idle' };
   readonly rooms: RoomSessions;
   readonly viewers = new ViewerLists();
   private readonly events: RoomEvents;
+  private readonly warn: (context: string, error: unknown) => void;
 
   constructor(
     readonly uuid: string,
     private readonly deps: LiveSessionDeps,
     private readonly reporter: StatusReporter,
   ) {
-    this.rooms = new RoomSessions(deps.warn);
+    this.warn = (context, error) => deps.logger.warn(context, error);
+    this.rooms = new RoomSessions(this.warn);
     this.events = new RoomEvents(this, {
       clock: deps.clock,
-      warn: deps.warn,
+      warn: this.warn,
       changed: deps.changed,
       sendStatus: () => void reporter.send(),
       roomLost: (run, role, session) => this.roomLost(run, role, session),
     });
+  }
+
+  /** Where the live stands. */
+  get phase(): LivePhase {
+    return this.current;
+  }
+
+  /**
+   * The one place the phase changes: the move must be an edge of `LIVE_EDGES` (and, within a
+   * run, of `LINK_EDGES`), and it is logged, previous → next. Any other move is a fault.
+   */
+  private moveTo(next: LivePhase): void {
+    const previous = this.current;
+    const edge = liveEdge(previous, next);
+    if (edge === null) throw new Error(`live: no move from ${previous.kind} to ${next.kind}`);
+    this.current = next;
+    this.deps.logger.info(
+      edge.kind === 'phase'
+        ? `live: ${previous.kind} → ${next.kind}`
+        : `live: ${edge.role} room ${edge.from} → ${edge.to}`,
+    );
+  }
+
+  /**
+   * The one way a room's link changes: for the run under way only (a run that has ended changes
+   * nothing), and along `LINK_EDGES`; setting the link it has changes nothing.
+   */
+  setLink(run: LiveRun, role: RoomRole, link: RoomLink): void {
+    const phase = this.current;
+    if ((phase.kind !== 'starting' && phase.kind !== 'live') || phase.run !== run) return;
+    if (phase.links[role] === link) return;
+    this.moveTo({ ...phase, links: { ...phase.links, [role]: link } });
   }
 
   /** The stop tile shows: live, or a stop under way or left unfinished. */
@@ -123,7 +161,8 @@ export class LiveSession {
   /** Starts the live; answers the message to show, null when it went live or ended quietly. */
   async start(terminal: LiveTerminal): Promise<string | null> {
     if (this.phase.kind !== 'idle') return null;
-    const { clock, connectivity, rooms, warn } = this.deps;
+    const { clock, connectivity, rooms } = this.deps;
+    const warn = this.warn;
     const run = new LiveRun(
       (r) =>
         new RejoinLoop(
@@ -133,8 +172,7 @@ export class LiveSession {
           () => rooms.serverAnswers(r.address),
         ),
     );
-    const links: RoomLinks = { live: 'joined', share: 'joined' };
-    this.phase = { kind: 'starting', run, links };
+    this.moveTo({ kind: 'starting', run, links: { live: 'joined', share: 'joined' } });
     if (this.rooms.live || this.rooms.share) {
       // What an earlier stop or start failed to release goes first: the identity is the same.
       try {
@@ -210,9 +248,12 @@ export class LiveSession {
       return this.startFailed(run, START_FAILED_RESTART, error);
     }
     this.reporter.startSending();
-    this.phase = { kind: 'live', run, links };
+    // Checked just now: the start under way is still this run's.
+    const links = linksNow(this.current)!;
+    this.moveTo({ kind: 'live', run, links });
     run.stopWatchingNetwork = connectivity.onChange((types) => {
-      if (this.linksOf(run) && !types.includes('none') && anyLost(links)) run.rejoin.tryNow();
+      const now = this.linksOf(run);
+      if (now && !types.includes('none') && anyLost(now)) run.rejoin.tryNow();
     });
     // A room that dropped while the other was still being set up is joined again now.
     if (anyLost(links)) run.rejoin.tryNow();
@@ -230,7 +271,7 @@ export class LiveSession {
     message: string,
     cause?: unknown,
   ): Promise<string | null> {
-    const phase = this.phase;
+    const phase = this.current;
     let why = cause instanceof LiveEnded ? cause.why : message;
     if (phase.kind === 'ending' && phase.run === run) why = phase.why;
     if (phase.kind === 'disposed') why = null;
@@ -238,12 +279,12 @@ export class LiveSession {
     this.reporter.stopSending();
     await this.reporter
       .stopTracking()
-      .catch((error: unknown) => this.deps.warn('live start: tracking after failure', error));
+      .catch((error: unknown) => this.warn('live start: tracking after failure', error));
     await this.disconnectRoom().catch((error: unknown) =>
-      this.deps.warn('live start: release after failure', error),
+      this.warn('live start: release after failure', error),
     );
     this.viewers.clear();
-    if (!this.disposed) this.phase = { kind: 'idle' };
+    if (!this.disposed) this.moveTo({ kind: 'idle' });
     this.deps.changed();
     return why;
   }
@@ -253,10 +294,10 @@ export class LiveSession {
    * there is nothing it may stop now: a stop under way, a start under way, or the disposal.
    */
   beginStop(): boolean {
-    const phase = this.phase;
+    const phase = this.current;
     if (phase.kind === 'live') phase.run.wind();
     else if (phase.kind !== 'idle' && phase.kind !== 'unreleased') return false;
-    this.phase = { kind: 'stopping' };
+    this.moveTo({ kind: 'stopping' });
     return true;
   }
 
@@ -268,34 +309,34 @@ export class LiveSession {
       await this.disconnectRoom();
       await this.reporter.stopTracking();
     } catch (error) {
-      this.deps.warn('live stop', error);
+      this.warn('live stop', error);
       await this.reporter
         .stopTracking()
-        .catch((cause: unknown) => this.deps.warn('live stop: tracking', cause));
+        .catch((cause: unknown) => this.warn('live stop: tracking', cause));
       stopped = false;
     }
     // Nothing is relayed any more either way; after a failure the next press releases the rest.
     this.viewers.clear();
-    if (!this.disposed) this.phase = { kind: stopped ? 'idle' : 'unreleased' };
+    if (!this.disposed) this.moveTo({ kind: stopped ? 'idle' : 'unreleased' });
     this.deps.changed();
     return stopped;
   }
 
   /** For good: a start under way stops at its next step and lets go of what it made. */
   dispose(): void {
-    const phase = this.phase;
+    const phase = this.current;
     if (phase.kind === 'starting' || phase.kind === 'live' || phase.kind === 'ending') {
       phase.run.wind();
     }
-    this.phase = { kind: 'disposed' };
-    void this.disconnectRoom().catch((error: unknown) => this.deps.warn('dispose: rooms', error));
+    if (phase.kind !== 'disposed') this.moveTo({ kind: 'disposed' });
+    void this.disconnectRoom().catch((error: unknown) => this.warn('dispose: rooms', error));
   }
 
   /** Ends `run`: a start under way undoes itself at its next step and shows `why`. */
   private endRun(run: LiveRun, why: string | null = null): void {
     run.wind();
-    const phase = this.phase;
-    if (phase.kind === 'starting' && phase.run === run) this.phase = { kind: 'ending', run, why };
+    const phase = this.current;
+    if (phase.kind === 'starting' && phase.run === run) this.moveTo({ kind: 'ending', run, why });
   }
 
   /** Releases both rooms and the captures; what fails to release is kept for the next try. */
@@ -315,8 +356,8 @@ export class LiveSession {
     this.rooms.set(role, null);
     void session
       .release()
-      .catch((error: unknown) => this.deps.warn(`live: ${role} room release after loss`, error));
-    if (this.phase.kind === 'live') run.rejoin.tryNow();
+      .catch((error: unknown) => this.warn(`live: ${role} room release after loss`, error));
+    if (this.current.kind === 'live') run.rejoin.tryNow();
   }
 
   /** One try of the rejoin loop: every lost room, in turn; answers whether all are back. */
@@ -327,7 +368,7 @@ export class LiveSession {
         await this.rejoin(run, role);
       } catch (error) {
         if (error instanceof LiveEnded) return true;
-        this.deps.warn(`live: ${role} room rejoin`, error);
+        this.warn(`live: ${role} room rejoin`, error);
       }
     }
     const links = this.linksOf(run);
@@ -358,27 +399,24 @@ export class LiveSession {
       if (this.sessionOf(role) === session) this.rooms.set(role, null);
       await session
         .release()
-        .catch((cause: unknown) =>
-          this.deps.warn(`live: ${role} room release after rejoin`, cause),
-        );
+        .catch((cause: unknown) => this.warn(`live: ${role} room release after rejoin`, cause));
       throw error;
     }
-    const links = this.linksOf(run)!;
-    links[role] = 'joined';
+    this.setLink(run, role, 'joined');
     this.deps.changed();
     // Both rooms are back: the viewers hear at once instead of at the next tick.
-    if (allJoined(links)) void this.reporter.send();
+    if (allJoined(this.linksOf(run)!)) void this.reporter.send();
   }
 
   private onCaptureEnded(run: LiveRun): void {
     if (!this.linksOf(run)) return;
-    if (this.phase.kind === 'live') this.deps.endedByEvent(LIVE_CAPTURE_ENDED);
+    if (this.current.kind === 'live') this.deps.endedByEvent(LIVE_CAPTURE_ENDED);
     else this.endRun(run, LIVE_CAPTURE_ENDED);
   }
 
   /** The server ended a room of `run` on purpose. */
   endedByServer(run: LiveRun): void {
-    if (this.phase.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
+    if (this.current.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
     else this.endRun(run, LIVE_ENDED_BY_SERVER);
   }
 }

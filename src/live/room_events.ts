@@ -1,5 +1,5 @@
 import { RECONNECT_LIMIT_MS, RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './live_protocol';
-import { allJoined, type LiveRun, type RoomLinks, type RoomRole } from './live_run';
+import { allJoined, type LiveRun, type RoomLink, type RoomLinks, type RoomRole } from './live_run';
 import { decodeViewInfo, viewerKey } from './participant_identity';
 import { endedByServer } from './room_rejoin';
 import type { ViewerLists } from './viewer_lists';
@@ -16,6 +16,8 @@ import type {
 export interface LiveRooms {
   readonly viewers: ViewerLists;
   linksOf(run: LiveRun): RoomLinks | null;
+  /** The one way a room's link changes. */
+  setLink(run: LiveRun, role: RoomRole, link: RoomLink): void;
   sessionOf(role: RoomRole): RoomSession | null;
   endedByServer(run: LiveRun): void;
 }
@@ -75,34 +77,28 @@ export class RoomEvents {
       return;
     }
     if (event.kind === 'disconnected') {
-      this.lose(run, links, role, session, event.reason);
+      this.lose(run, role, session, event.reason);
       return;
     }
     if (links[role] === 'lost') {
       // The room is being joined again: only that re-join, once it has published, marks it joined.
       return;
     } else if (event.kind === 'reconnecting') {
-      links[role] = 'reconnecting';
+      this.live.setLink(run, role, 'reconnecting');
       if (role === 'share') run.cancelSettling();
       this.limitReconnecting(run, role, session);
     } else {
-      links[role] = 'joined';
+      this.live.setLink(run, role, 'joined');
       if (role === 'share') this.settleViewersLater(run);
-      if (allJoined(links)) this.deps.sendStatus();
+      if (allJoined(this.live.linksOf(run)!)) this.deps.sendStatus();
     }
     this.deps.changed();
   }
 
   /** The room of `role` ended without being released: it is let go of and joined again. */
-  private lose(
-    run: LiveRun,
-    links: RoomLinks,
-    role: RoomRole,
-    session: RoomSession,
-    why: unknown,
-  ): void {
+  private lose(run: LiveRun, role: RoomRole, session: RoomSession, why: unknown): void {
     this.deps.warn(`live: ${role} room lost`, why);
-    links[role] = 'lost';
+    this.live.setLink(run, role, 'lost');
     if (role === 'share') {
       run.cancelSettling();
       this.live.viewers.roomLost();
@@ -121,7 +117,7 @@ export class RoomEvents {
       delete run.reconnectLimits[role];
       const links = this.live.linksOf(run);
       if (!links || this.live.sessionOf(role) !== session || links[role] !== 'reconnecting') return;
-      this.lose(run, links, role, session, `still reconnecting after ${RECONNECT_LIMIT_MS} ms`);
+      this.lose(run, role, session, `still reconnecting after ${RECONNECT_LIMIT_MS} ms`);
     });
   }
 

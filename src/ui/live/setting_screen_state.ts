@@ -128,7 +128,7 @@ export class SettingScreenState extends ChangeNotifier {
         connectivity: deps.connectivity,
         rooms: deps.rooms,
         getToken: (room, identity, types) => this.getToken(room, identity, types),
-        warn,
+        logger: deps.logger,
         changed: () => this.notifyListeners(),
         endedByEvent: (why) => void this.stopLive(why),
       },
