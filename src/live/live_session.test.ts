@@ -83,8 +83,8 @@ describe('where the live stands', () => {
 
   test('an event during the start: ending, with its reason, then idle; after the start, the screen stops it', async () => {
     const { session, rooms, ended } = setUp();
-    const letGo = rooms.hold('publish-live');
-    rooms.failures.add('publish-live');
+    const letGo = rooms.hold('publish-live-video');
+    rooms.failures.add('publish-live-video');
     const start = session.start(TERMINAL);
     await flushMicrotasks();
     rooms.tracks[0]!.end();
@@ -93,7 +93,7 @@ describe('where the live stands', () => {
     expect(await start).toBe(LIVE_CAPTURE_ENDED);
     expect(session.phase.kind).toBe('idle');
 
-    rooms.failures.delete('publish-live');
+    rooms.failures.delete('publish-live-video');
     expect(await session.start(TERMINAL)).toBeNull();
     rooms.tracks.at(-2)!.end();
     expect([session.phase.kind, ended]).toEqual(['live', [LIVE_CAPTURE_ENDED]]);

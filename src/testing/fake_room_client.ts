@@ -13,19 +13,16 @@ import type {
   TrackKind,
 } from '../platform/ports/room_client';
 
-/** Where a scripted failure strikes. */
+type Role = 'live' | 'share';
+
+/** Where a scripted failure strikes: a room's step, or the making of a local track. */
 export type RoomFailure =
-  | 'connect-live'
-  | 'connect-share'
+  | `connect-${Role}`
+  | `publish-${Role}-${TrackKind}`
+  | `send-${Role}`
+  | `release-${Role}`
   | 'screen-track'
-  | 'microphone-track'
-  | 'publish-live'
-  | 'publish-share-video'
-  | 'publish-share-audio'
-  | 'send-live'
-  | 'send-share'
-  | 'release-live'
-  | 'release-share';
+  | 'microphone-track';
 
 export class FakeLocalTrack implements LocalTrack {
   stopped = false;
@@ -71,7 +68,7 @@ export class FakeRoomSession implements RoomSession {
 
   constructor(
     private readonly client: FakeRoomClient,
-    readonly name: 'live' | 'share',
+    readonly name: Role,
     readonly roomName: string,
   ) {}
 
@@ -103,13 +100,12 @@ export class FakeRoomSession implements RoomSession {
     const session = this;
     this.localParticipant = {
       async publishTrack(track) {
-        const what = session.name === 'live' ? 'live' : `share-${track.kind}`;
         session.client.log.push(`${session.name}:publish:${track.kind}`);
-        await session.client.gate(`publish-${what}` as RoomFailure);
+        await session.client.gate(`publish-${session.name}-${track.kind}`);
         session.published.push(track);
       },
       async sendText(text, topic) {
-        await session.client.gate(`send-${session.name}` as RoomFailure);
+        await session.client.gate(`send-${session.name}`);
         session.sent.push({ text, topic });
       },
     };
@@ -117,7 +113,7 @@ export class FakeRoomSession implements RoomSession {
 
   async release(): Promise<void> {
     this.client.log.push(`${this.name}:release`);
-    await this.client.gate(`release-${this.name}` as RoomFailure);
+    await this.client.gate(`release-${this.name}`);
     this.released = true;
     this.localParticipant = null;
   }
