@@ -1,9 +1,7 @@
+import { byRole, ROOM_ROLES, type LocalTrackRole, type RoomRole } from './live_rooms';
 import type { RejoinLoop } from './room_rejoin';
 import type { Cancelable } from '../platform/ports/clock';
 import type { LocalTrack } from '../platform/ports/room_client';
-
-export type RoomRole = 'live' | 'share';
-export const ROOM_ROLES: readonly RoomRole[] = ['live', 'share'];
 
 /**
  * Where a room of the live stands: joined, in the room client's reconnection, or lost (and then
@@ -101,12 +99,12 @@ export function anyLost(links: RoomLinks): boolean {
 export class LiveRun {
   identity = '';
   address = '';
-  roomNames: Record<RoomRole, string> = { live: '', share: '' };
-  screen: LocalTrack | null = null;
-  microphone: LocalTrack | null = null;
+  roomNames: Record<RoomRole, string> = byRole(() => '');
+  /** The tracks the rooms publish, once made. */
+  readonly tracks: Partial<Record<LocalTrackRole, LocalTrack>> = {};
   stopWatchingNetwork: (() => void) | null = null;
-  /** Drops the viewers that a reconnection took and did not give back. */
-  settling: Cancelable | null = null;
+  /** Drops the viewers that a room's reconnection took and did not give back. */
+  readonly settling: Partial<Record<RoomRole, Cancelable>> = {};
   /** Lets go of a room whose room client has been reconnecting for too long. */
   readonly reconnectLimits: Partial<Record<RoomRole, Cancelable>> = {};
   readonly rejoin: RejoinLoop;
@@ -118,8 +116,10 @@ export class LiveRun {
   /** No more rejoining, settling, limiting a reconnection or watching the network. */
   wind(): void {
     this.rejoin.stop();
-    this.cancelSettling();
-    for (const role of ROOM_ROLES) this.cancelReconnectLimit(role);
+    for (const role of ROOM_ROLES) {
+      this.cancelSettling(role);
+      this.cancelReconnectLimit(role);
+    }
     this.stopWatchingNetwork?.();
     this.stopWatchingNetwork = null;
   }
@@ -129,8 +129,8 @@ export class LiveRun {
     delete this.reconnectLimits[role];
   }
 
-  cancelSettling(): void {
-    this.settling?.cancel();
-    this.settling = null;
+  cancelSettling(role: RoomRole): void {
+    this.settling[role]?.cancel();
+    delete this.settling[role];
   }
 }

@@ -70,7 +70,7 @@ describe('where the live stands', () => {
     rooms.failures.add('release-live');
     session.beginStop();
     expect(await session.finishStop()).toBe(false);
-    expect([session.phase.kind, session.isLive, session.rooms.live]).toEqual([
+    expect([session.phase.kind, session.isLive, session.rooms.of('live')]).toEqual([
       'unreleased',
       true,
       rooms.live,
@@ -78,7 +78,7 @@ describe('where the live stands', () => {
     rooms.failures.delete('release-live');
     expect(session.beginStop()).toBe(true);
     expect(await session.finishStop()).toBe(true);
-    expect([session.phase.kind, session.rooms.live]).toEqual(['idle', null]);
+    expect([session.phase.kind, session.rooms.of('live')]).toEqual(['idle', null]);
   });
 
   test('an event during the start: ending, with its reason, then idle; after the start, the screen stops it', async () => {

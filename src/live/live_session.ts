@@ -1,4 +1,5 @@
 import { SCREEN_CAPTURE } from './live_protocol';
+import { byRole, ROOM_ROLES, ROOMS, type RoomRole } from './live_rooms';
 import {
   allJoined,
   anyLost,
@@ -6,13 +7,11 @@ import {
   liveEdge,
   LiveRun,
   linksNow,
-  ROOM_ROLES,
   type LivePhase,
   type RoomLink,
   type RoomLinks,
-  type RoomRole,
 } from './live_run';
-import { buildIdentity, roomAddress, shareRoomName } from './participant_identity';
+import { buildIdentity, roomAddress } from './participant_identity';
 import { RejoinLoop } from './room_rejoin';
 import { RoomEvents } from './room_events';
 import { RoomSessions } from './room_sessions';
@@ -172,8 +171,8 @@ export class LiveSession {
           () => rooms.serverAnswers(r.address),
         ),
     );
-    this.moveTo({ kind: 'starting', run, links: { live: 'joined', share: 'joined' } });
-    if (this.rooms.live || this.rooms.share) {
+    this.moveTo({ kind: 'starting', run, links: byRole(() => 'joined') });
+    if (this.rooms.anyHeld) {
       // What an earlier stop or start failed to release goes first: the identity is the same.
       try {
         await this.disconnectRoom();
@@ -195,54 +194,48 @@ export class LiveSession {
 
     this.reporter.startTracking();
 
-    let liveRoom: RoomSession;
-    let shareRoom: RoomSession;
+    // The connections this start made: a room lost on the way is still the one it publishes in.
+    let sessions: Record<RoomRole, RoomSession>;
     try {
       run.identity = buildIdentity({ ...terminal, uuid: this.uuid });
       run.address = roomAddress(terminal.liveServer);
-      run.roomNames = {
-        live: terminal.liveRoom,
-        share: shareRoomName(terminal.tenantId, terminal.termId, this.uuid),
-      };
-      liveRoom = this.openRoom(run, 'live');
-      shareRoom = this.openRoom(run, 'share');
+      run.roomNames = byRole((role) => ROOMS[role].name({ ...terminal, uuid: this.uuid }));
+      sessions = byRole((role) => this.openRoom(run, role));
     } catch (error) {
       warn('live start: rooms', error);
       return this.startFailed(run, START_FAILED_NETWORK);
     }
 
     // Named for the log, so a failed start says which step it ended at.
-    let step = 'live-room token';
+    let step = '';
     try {
-      const liveToken = await this.deps.getToken(run.roomNames.live, run.identity, networkTypes);
-      this.check(run);
-      step = 'share-room token';
-      const shareToken = await this.deps.getToken(run.roomNames.share, run.identity, networkTypes);
-      this.check(run);
-      step = 'live-room join';
-      await liveRoom.connect(run.address, liveToken);
-      this.check(run);
-      step = 'share-room join';
-      await shareRoom.connect(run.address, shareToken);
-      this.check(run);
+      const tokens = byRole(() => '');
+      for (const role of ROOM_ROLES) {
+        step = `${role}-room token`;
+        tokens[role] = await this.deps.getToken(run.roomNames[role], run.identity, networkTypes);
+        this.check(run);
+      }
+      for (const role of ROOM_ROLES) {
+        step = `${role}-room join`;
+        await sessions[role].connect(run.address, tokens[role]);
+        this.check(run);
+      }
       step = 'screen capture';
       const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
       this.rooms.tracks.push(screen);
-      run.screen = screen;
+      run.tracks.screen = screen;
       screen.onEnded(() => this.onCaptureEnded(run));
       this.check(run);
       step = 'microphone';
       const microphone = await rooms.createMicrophoneTrack();
       this.rooms.tracks.push(microphone);
-      run.microphone = microphone;
+      run.tracks.microphone = microphone;
       this.check(run);
-      step = 'live-room publish';
-      await joined(liveRoom).publishTrack(screen);
-      this.check(run);
-      step = 'share-room publish';
-      await joined(shareRoom).publishTrack(screen);
-      await joined(shareRoom).publishTrack(microphone);
-      this.check(run);
+      for (const role of ROOM_ROLES) {
+        step = `${role}-room publish`;
+        await publishAll(run, role, sessions[role]);
+        this.check(run);
+      }
     } catch (error) {
       if (!(error instanceof LiveEnded)) warn(`live start: ${step}`, error);
       return this.startFailed(run, START_FAILED_RESTART, error);
@@ -389,8 +382,7 @@ export class LiveSession {
     try {
       await session.connect(run.address, token);
       this.check(run);
-      await joined(session).publishTrack(run.screen!);
-      if (role === 'share') await joined(session).publishTrack(run.microphone!);
+      await publishAll(run, role, session);
       this.check(run);
       // Lost again while it published: the loop tries once more.
       if (this.sessionOf(role) !== session)
@@ -418,6 +410,15 @@ export class LiveSession {
   endedByServer(run: LiveRun): void {
     if (this.current.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
     else this.endRun(run, LIVE_ENDED_BY_SERVER);
+  }
+}
+
+/** Publishes into `session`, in turn, the tracks its room's row names. */
+async function publishAll(run: LiveRun, role: RoomRole, session: RoomSession): Promise<void> {
+  for (const kind of ROOMS[role].publishes) {
+    const track = run.tracks[kind];
+    if (!track) throw new Error(`no ${kind} track to publish`);
+    await joined(session).publishTrack(track);
   }
 }
 

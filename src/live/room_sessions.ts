@@ -1,25 +1,28 @@
-import { ROOM_ROLES, type RoomRole } from './live_run';
+import { byRole, ROOM_ROLES, type RoomRole } from './live_rooms';
 import type { LocalTrack, RoomSession } from '../platform/ports/room_client';
 
-/** The live's two room connections and the local tracks they publish. */
+/** The live's room connections, one a room, and the local tracks they publish. */
 export class RoomSessions {
-  live: RoomSession | null = null;
-  share: RoomSession | null = null;
+  private readonly sessions: Record<RoomRole, RoomSession | null> = byRole(() => null);
   tracks: LocalTrack[] = [];
 
   constructor(private readonly warn: (context: string, error: unknown) => void) {}
 
   of(role: RoomRole): RoomSession | null {
-    return role === 'live' ? this.live : this.share;
+    return this.sessions[role];
   }
 
   set(role: RoomRole, session: RoomSession | null): void {
-    if (role === 'live') this.live = session;
-    else this.share = session;
+    this.sessions[role] = session;
+  }
+
+  /** Whether a connection is held: joined, joining, or left unreleased by a stop. */
+  get anyHeld(): boolean {
+    return ROOM_ROLES.some((role) => this.sessions[role] !== null);
   }
 
   /**
-   * Releases both rooms and ends the capture and the microphone, whatever fails on the way; the
+   * Releases every room and ends the capture and the microphone, whatever fails on the way; the
    * first failure is passed on once everything has been tried, and each one leaves its own line.
    * A room that fails to release stays in its field, so the next stop or start tries again.
    */
@@ -36,7 +39,7 @@ export class RoomSessions {
         failure ??= { error };
       }
     }
-    // The capture outlives neither room.
+    // The capture outlives no room.
     const tracks = this.tracks;
     this.tracks = [];
     for (const track of tracks) track.stop();

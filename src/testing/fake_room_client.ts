@@ -1,3 +1,4 @@
+import type { RoomRole } from '../live/live_rooms';
 import type {
   LocalParticipant,
   LocalTrack,
@@ -13,14 +14,12 @@ import type {
   TrackKind,
 } from '../platform/ports/room_client';
 
-type Role = 'live' | 'share';
-
 /** Where a scripted failure strikes: a room's step, or the making of a local track. */
 export type RoomFailure =
-  | `connect-${Role}`
-  | `publish-${Role}-${TrackKind}`
-  | `send-${Role}`
-  | `release-${Role}`
+  | `connect-${RoomRole}`
+  | `publish-${RoomRole}-${TrackKind}`
+  | `send-${RoomRole}`
+  | `release-${RoomRole}`
   | 'screen-track'
   | 'microphone-track';
 
@@ -68,7 +67,7 @@ export class FakeRoomSession implements RoomSession {
 
   constructor(
     private readonly client: FakeRoomClient,
-    readonly name: Role,
+    readonly name: RoomRole,
     readonly roomName: string,
   ) {}
 
@@ -169,9 +168,12 @@ export class FakeRoomClient implements RoomClient {
   now: () => number = () => 0;
   private readonly holds = new Map<RoomFailure, Promise<void>>();
 
+  /** Which room of the live a name is: the share room's ends in "_share", the live room's is the terminal's own. */
+  roleOf: (roomName: string) => RoomRole = (roomName) =>
+    roomName.endsWith('_share') ? 'share' : 'live';
+
   createRoom(roomName: string): RoomSession {
-    const name = roomName.endsWith('_share') ? 'share' : 'live';
-    const session = new FakeRoomSession(this, name, roomName);
+    const session = new FakeRoomSession(this, this.roleOf(roomName), roomName);
     this.log.push(`${session.name}:create`);
     this.sessions.push(session);
     return session;
@@ -198,12 +200,17 @@ export class FakeRoomClient implements RoomClient {
     return this.serverUp;
   }
 
+  /** The newest connection made for the room of `role`. */
+  latest(role: RoomRole): FakeRoomSession | undefined {
+    return this.sessions.filter((s) => s.name === role).at(-1);
+  }
+
   get live(): FakeRoomSession | undefined {
-    return this.sessions.filter((s) => s.name === 'live').at(-1);
+    return this.latest('live');
   }
 
   get share(): FakeRoomSession | undefined {
-    return this.sessions.filter((s) => s.name === 'share').at(-1);
+    return this.latest('share');
   }
 
   /** Makes `step` wait until the returned function is called. */

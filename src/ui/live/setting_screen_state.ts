@@ -175,11 +175,11 @@ export class SettingScreenState extends ChangeNotifier {
   }
 
   get liveRoomSession(): RoomSession | null {
-    return this.session.rooms.live;
+    return this.session.rooms.of('live');
   }
 
   get shareRoomSession(): RoomSession | null {
-    return this.session.rooms.share;
+    return this.session.rooms.of('share');
   }
 
   get viewerKeys(): string[] {
