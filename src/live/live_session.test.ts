@@ -1,5 +1,4 @@
 import { LiveSession, type LiveTerminal } from './live_session';
-import { StatusReporter } from './status_reporter';
 import { LIVE_CAPTURE_ENDED, START_FAILED_RESTART } from '../messages';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeConnectivity } from '../testing/fake_connectivity';
@@ -20,30 +19,17 @@ function setUp() {
   const rooms = new FakeRoomClient();
   const ended: string[] = [];
   const logger = new FakeLogger();
-  const warn = (context: string, error: unknown) => logger.warn(context, error);
-  const reporter = new StatusReporter(
-    { clock, location: new FakeLocationService(), warn },
-    {
-      uuid: 'u1',
-      usingGps: () => false,
-      viewerCount: () => 0,
-      recorderCount: () => 0,
-      roomsToReport: () => session.roomsToReport(),
-    },
-  );
-  const session: LiveSession = new LiveSession(
-    'u1',
-    {
-      clock,
-      connectivity: new FakeConnectivity(['wifi']),
-      rooms,
-      getToken: async (room) => `token-for-${room}`,
-      logger,
-      changed: () => undefined,
-      endedByEvent: (why) => ended.push(why),
-    },
-    reporter,
-  );
+  const session = new LiveSession('u1', {
+    clock,
+    connectivity: new FakeConnectivity(['wifi']),
+    rooms,
+    location: new FakeLocationService(),
+    settings: { usingGps: false },
+    getToken: async (room) => `token-for-${room}`,
+    logger,
+    changed: () => undefined,
+    endedByEvent: (why) => ended.push(why),
+  });
   return { session, rooms, ended, logger };
 }
 

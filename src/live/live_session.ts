@@ -1,4 +1,4 @@
-import { SCREEN_CAPTURE } from './live_protocol';
+import { SCREEN_CAPTURE, STATUS_TOPIC } from './live_protocol';
 import { byRole, ROOM_ROLES, ROOMS, type RoomRole } from './live_rooms';
 import {
   allJoined,
@@ -15,7 +15,7 @@ import { buildIdentity, roomAddress } from './participant_identity';
 import { RejoinLoop } from './room_rejoin';
 import { RoomEvents } from './room_events';
 import { RoomSessions } from './room_sessions';
-import type { StatusReporter } from './status_reporter';
+import { StatusReporter } from './status_reporter';
 import { ViewerLists } from './viewer_lists';
 import {
   LIVE_CAPTURE_ENDED,
@@ -25,6 +25,7 @@ import {
 } from '../messages';
 import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
+import type { LocationService } from '../platform/ports/location_service';
 import type { Logger } from '../platform/ports/logger';
 import type { RoomClient, RoomSession } from '../platform/ports/room_client';
 
@@ -41,6 +42,9 @@ export interface LiveSessionDeps {
   clock: Clock;
   connectivity: Connectivity;
   rooms: RoomClient;
+  location: LocationService;
+  /** The GPS choice as it stands: location tracking follows it. */
+  settings: { readonly usingGps: boolean };
   getToken(roomName: string, identity: string, networkTypes: NetworkType[]): Promise<string>;
   /** What went wrong and was handled, and each move of the phase, previous → next. */
   logger: Logger;
@@ -51,29 +55,37 @@ export interface LiveSessionDeps {
 }
 
 /**
- * The screen live: the two rooms, the local tracks, the viewer lists, the re-join of a dropped
- * room, and where the live stands (`phase`, changed by `moveTo` alone). Starting and stopping
- * answer the message to show, if any; the screen shows the overlay and the dialogs.
+ * The screen live: the rooms, the local tracks, the viewer lists, the re-join of a dropped room,
+ * the statuses (built by its `reporter`, sent by the session into the rooms joined), and where
+ * the live stands (`phase`, changed by `moveTo` alone). Starting and stopping answer the message
+ * to show, if any; the screen shows the overlay and the dialogs.
  */
 export class LiveSession {
   private current: LivePhase = { kind: 'idle' };
   readonly rooms: RoomSessions;
   readonly viewers = new ViewerLists();
+  /** Location tracking, the trail and the timer of the statuses, and the status text. */
+  readonly reporter: StatusReporter;
   private readonly events: RoomEvents;
   private readonly warn: (context: string, error: unknown) => void;
 
   constructor(
     readonly uuid: string,
     private readonly deps: LiveSessionDeps,
-    private readonly reporter: StatusReporter,
   ) {
     this.warn = (context, error) => deps.logger.warn(context, error);
+    const { clock, location, settings } = deps;
+    this.reporter = new StatusReporter(
+      uuid,
+      { clock, location, settings, warn: this.warn },
+      () => void this.sendStatus(),
+    );
     this.rooms = new RoomSessions(this.warn);
     this.events = new RoomEvents(this, {
       clock: deps.clock,
       warn: this.warn,
       changed: deps.changed,
-      sendStatus: () => void reporter.send(),
+      sendStatus: () => void this.sendStatus(),
       roomLost: (run, role, session) => this.roomLost(run, role, session),
     });
   }
@@ -155,6 +167,28 @@ export class LiveSession {
       const session = this.sessionOf(role);
       return session && links[role] === 'joined' ? [session] : [];
     });
+  }
+
+  /**
+   * Builds the status as it stands and sends it into the rooms to report to, in turn. A failure
+   * ends this message quietly (the next tick, reading or viewer change sends a fresh one): a
+   * room that fails leaves the rooms after it without this message.
+   */
+  async sendStatus(): Promise<void> {
+    const { viewerKeys, recorderKeys } = this.viewers;
+    const text = this.reporter.status({
+      viewerCount: viewerKeys.length,
+      recorderCount: recorderKeys.length,
+    });
+    const rooms = this.roomsToReport();
+    try {
+      for (const room of rooms) {
+        const participant = room.localParticipant;
+        if (participant) await participant.sendText(text, STATUS_TOPIC);
+      }
+    } catch (error) {
+      this.warn('status: send', error);
+    }
   }
 
   /** Starts the live; answers the message to show, null when it went live or ended quietly. */
@@ -323,6 +357,7 @@ export class LiveSession {
     }
     if (phase.kind !== 'disposed') this.moveTo({ kind: 'disposed' });
     void this.disconnectRoom().catch((error: unknown) => this.warn('dispose: rooms', error));
+    this.reporter.dispose();
   }
 
   /** Ends `run`: a start under way undoes itself at its next step and shows `why`. */
@@ -397,7 +432,7 @@ export class LiveSession {
     this.setLink(run, role, 'joined');
     this.deps.changed();
     // Both rooms are back: the viewers hear at once instead of at the next tick.
-    if (allJoined(this.linksOf(run)!)) void this.reporter.send();
+    if (allJoined(this.linksOf(run)!)) void this.sendStatus();
   }
 
   private onCaptureEnded(run: LiveRun): void {
