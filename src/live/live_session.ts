@@ -4,17 +4,18 @@ import {
   allJoined,
   anyLost,
   LiveEnded,
-  liveEdge,
-  LiveRun,
+  LivePhaseKeeper,
   linksNow,
   type LivePhase,
   type RoomLink,
   type RoomLinks,
-} from './live_run';
+} from './live_phase';
+import { LiveRun } from './live_run';
 import { buildIdentity, roomAddress } from './participant_identity';
 import { RejoinLoop } from './room_rejoin';
 import { RoomEvents } from './room_events';
-import { RoomSessions } from './room_sessions';
+import { LostRooms } from './lost_rooms';
+import { publishAll, RoomSessions } from './room_sessions';
 import { StatusReporter } from './status_reporter';
 import { ViewerLists } from './viewer_lists';
 import {
@@ -57,16 +58,17 @@ export interface LiveSessionDeps {
 /**
  * The screen live: the rooms, the local tracks, the viewer lists, the re-join of a dropped room,
  * the statuses (built by its `reporter`, sent by the session into the rooms joined), and where
- * the live stands (`phase`, changed by `moveTo` alone). Starting and stopping answer the message
+ * the live stands (`phase`, which its keeper alone changes). Starting and stopping answer the message
  * to show, if any; the screen shows the overlay and the dialogs.
  */
 export class LiveSession {
-  private current: LivePhase = { kind: 'idle' };
+  private readonly keeper: LivePhaseKeeper;
   readonly rooms: RoomSessions;
   readonly viewers = new ViewerLists();
   /** Location tracking, the trail and the timer of the statuses, and the status text. */
   readonly reporter: StatusReporter;
   private readonly events: RoomEvents;
+  private readonly lostRooms: LostRooms;
   private readonly warn: (context: string, error: unknown) => void;
 
   constructor(
@@ -74,6 +76,7 @@ export class LiveSession {
     private readonly deps: LiveSessionDeps,
   ) {
     this.warn = (context, error) => deps.logger.warn(context, error);
+    this.keeper = new LivePhaseKeeper(deps.logger);
     const { clock, location, settings } = deps;
     this.reporter = new StatusReporter(
       uuid,
@@ -81,45 +84,31 @@ export class LiveSession {
       () => void this.sendStatus(),
     );
     this.rooms = new RoomSessions(this.warn);
+    this.lostRooms = new LostRooms(this.keeper, this.rooms, {
+      connectivity: deps.connectivity,
+      getToken: deps.getToken,
+      warn: this.warn,
+      changed: deps.changed,
+      sendStatus: () => void this.sendStatus(),
+      openRoom: (run, role) => this.openRoom(run, role),
+    });
     this.events = new RoomEvents(this, {
       clock: deps.clock,
       warn: this.warn,
       changed: deps.changed,
       sendStatus: () => void this.sendStatus(),
-      roomLost: (run, role, session) => this.roomLost(run, role, session),
+      roomLost: (run, role, session) => this.lostRooms.lost(run, role, session),
     });
   }
 
-  /** Where the live stands. */
+  /** Where the live stands; its keeper alone changes it. */
   get phase(): LivePhase {
-    return this.current;
+    return this.keeper.phase;
   }
 
-  /**
-   * The one place the phase changes: the move must be an edge of `LIVE_EDGES` (and, within a
-   * run, of `LINK_EDGES`), and it is logged, previous → next. Any other move is a fault.
-   */
-  private moveTo(next: LivePhase): void {
-    const previous = this.current;
-    const edge = liveEdge(previous, next);
-    if (edge === null) throw new Error(`live: no move from ${previous.kind} to ${next.kind}`);
-    this.current = next;
-    this.deps.logger.info(
-      edge.kind === 'phase'
-        ? `live: ${previous.kind} → ${next.kind}`
-        : `live: ${edge.role} room ${edge.from} → ${edge.to}`,
-    );
-  }
-
-  /**
-   * The one way a room's link changes: for the run under way only (a run that has ended changes
-   * nothing), and along `LINK_EDGES`; setting the link it has changes nothing.
-   */
+  /** The one way a room's link changes (a run that has ended changes nothing). */
   setLink(run: LiveRun, role: RoomRole, link: RoomLink): void {
-    const phase = this.current;
-    if ((phase.kind !== 'starting' && phase.kind !== 'live') || phase.run !== run) return;
-    if (phase.links[role] === link) return;
-    this.moveTo({ ...phase, links: { ...phase.links, [role]: link } });
+    this.keeper.setLink(run, role, link);
   }
 
   /** The stop tile shows: live, or a stop under way or left unfinished. */
@@ -140,16 +129,12 @@ export class LiveSession {
 
   /** The links of `run` while it is the live under way; null once it has ended. */
   linksOf(run: LiveRun): RoomLinks | null {
-    const phase = this.phase;
-    const current = (phase.kind === 'starting' || phase.kind === 'live') && phase.run === run;
-    return current ? phase.links : null;
+    return this.keeper.linksOf(run);
   }
 
   /** Throws once `run` is no longer the live under way, so its step goes no further. */
   check(run: LiveRun): void {
-    if (this.linksOf(run)) return;
-    const phase = this.phase;
-    throw new LiveEnded(phase.kind === 'ending' && phase.run === run ? phase.why : null);
+    this.keeper.check(run);
   }
 
   sessionOf(role: RoomRole): RoomSession | null {
@@ -200,12 +185,12 @@ export class LiveSession {
       (r) =>
         new RejoinLoop(
           clock,
-          () => this.rejoinLost(r),
+          () => this.lostRooms.rejoinAll(r),
           (error) => warn('live: rejoin', error),
           () => rooms.serverAnswers(r.address),
         ),
     );
-    this.moveTo({ kind: 'starting', run, links: byRole(() => 'joined') });
+    this.keeper.moveTo({ kind: 'starting', run, links: byRole(() => 'joined') });
     if (this.rooms.anyHeld) {
       // What an earlier stop or start failed to release goes first: the identity is the same.
       try {
@@ -267,7 +252,7 @@ export class LiveSession {
       this.check(run);
       for (const role of ROOM_ROLES) {
         step = `${role}-room publish`;
-        await publishAll(run, role, sessions[role]);
+        await publishAll(run.tracks, role, sessions[role]);
         this.check(run);
       }
     } catch (error) {
@@ -276,8 +261,8 @@ export class LiveSession {
     }
     this.reporter.startSending();
     // Checked just now: the start under way is still this run's.
-    const links = linksNow(this.current)!;
-    this.moveTo({ kind: 'live', run, links });
+    const links = linksNow(this.keeper.phase)!;
+    this.keeper.moveTo({ kind: 'live', run, links });
     run.stopWatchingNetwork = connectivity.onChange((types) => {
       const now = this.linksOf(run);
       if (now && !types.includes('none') && anyLost(now)) run.rejoin.tryNow();
@@ -298,7 +283,7 @@ export class LiveSession {
     message: string,
     cause?: unknown,
   ): Promise<string | null> {
-    const phase = this.current;
+    const phase = this.keeper.phase;
     let why = cause instanceof LiveEnded ? cause.why : message;
     if (phase.kind === 'ending' && phase.run === run) why = phase.why;
     if (phase.kind === 'disposed') why = null;
@@ -311,7 +296,7 @@ export class LiveSession {
       this.warn('live start: release after failure', error),
     );
     this.viewers.clear();
-    if (!this.disposed) this.moveTo({ kind: 'idle' });
+    if (!this.disposed) this.keeper.moveTo({ kind: 'idle' });
     this.deps.changed();
     return why;
   }
@@ -321,10 +306,10 @@ export class LiveSession {
    * there is nothing it may stop now: a stop under way, a start under way, or the disposal.
    */
   beginStop(): boolean {
-    const phase = this.current;
+    const phase = this.keeper.phase;
     if (phase.kind === 'live') phase.run.wind();
     else if (phase.kind !== 'idle' && phase.kind !== 'unreleased') return false;
-    this.moveTo({ kind: 'stopping' });
+    this.keeper.moveTo({ kind: 'stopping' });
     return true;
   }
 
@@ -344,18 +329,18 @@ export class LiveSession {
     }
     // Nothing is relayed any more either way; after a failure the next press releases the rest.
     this.viewers.clear();
-    if (!this.disposed) this.moveTo({ kind: stopped ? 'idle' : 'unreleased' });
+    if (!this.disposed) this.keeper.moveTo({ kind: stopped ? 'idle' : 'unreleased' });
     this.deps.changed();
     return stopped;
   }
 
   /** For good: a start under way stops at its next step and lets go of what it made. */
   dispose(): void {
-    const phase = this.current;
+    const phase = this.keeper.phase;
     if (phase.kind === 'starting' || phase.kind === 'live' || phase.kind === 'ending') {
       phase.run.wind();
     }
-    if (phase.kind !== 'disposed') this.moveTo({ kind: 'disposed' });
+    if (phase.kind !== 'disposed') this.keeper.moveTo({ kind: 'disposed' });
     void this.disconnectRoom().catch((error: unknown) => this.warn('dispose: rooms', error));
     this.reporter.dispose();
   }
@@ -363,8 +348,9 @@ export class LiveSession {
   /** Ends `run`: a start under way undoes itself at its next step and shows `why`. */
   private endRun(run: LiveRun, why: string | null = null): void {
     run.wind();
-    const phase = this.current;
-    if (phase.kind === 'starting' && phase.run === run) this.moveTo({ kind: 'ending', run, why });
+    const phase = this.keeper.phase;
+    if (phase.kind === 'starting' && phase.run === run)
+      this.keeper.moveTo({ kind: 'ending', run, why });
   }
 
   /** Releases both rooms and the captures; what fails to release is kept for the next try. */
@@ -380,85 +366,15 @@ export class LiveSession {
     return session;
   }
 
-  private roomLost(run: LiveRun, role: RoomRole, session: RoomSession): void {
-    this.rooms.set(role, null);
-    void session
-      .release()
-      .catch((error: unknown) => this.warn(`live: ${role} room release after loss`, error));
-    if (this.current.kind === 'live') run.rejoin.tryNow();
-  }
-
-  /** One try of the rejoin loop: every lost room, in turn; answers whether all are back. */
-  private async rejoinLost(run: LiveRun): Promise<boolean> {
-    for (const role of ROOM_ROLES) {
-      if (this.linksOf(run)?.[role] !== 'lost') continue;
-      try {
-        await this.rejoin(run, role);
-      } catch (error) {
-        if (error instanceof LiveEnded) return true;
-        this.warn(`live: ${role} room rejoin`, error);
-      }
-    }
-    const links = this.linksOf(run);
-    return links === null || !anyLost(links);
-  }
-
-  /**
-   * Joins a lost room again with a fresh token, as the same participant, and publishes the same
-   * capture (and microphone) again: no new capture, no new consent.
-   */
-  private async rejoin(run: LiveRun, role: RoomRole): Promise<void> {
-    const types = await this.deps.connectivity.checkConnectivity();
-    this.check(run);
-    if (types.includes('none')) throw new Error('no network');
-    const token = await this.deps.getToken(run.roomNames[role], run.identity, types);
-    this.check(run);
-    const session = this.openRoom(run, role);
-    try {
-      await session.connect(run.address, token);
-      this.check(run);
-      await publishAll(run, role, session);
-      this.check(run);
-      // Lost again while it published: the loop tries once more.
-      if (this.sessionOf(role) !== session)
-        throw new Error('the room was lost again while joining');
-    } catch (error) {
-      if (this.sessionOf(role) === session) this.rooms.set(role, null);
-      await session
-        .release()
-        .catch((cause: unknown) => this.warn(`live: ${role} room release after rejoin`, cause));
-      throw error;
-    }
-    this.setLink(run, role, 'joined');
-    this.deps.changed();
-    // Both rooms are back: the viewers hear at once instead of at the next tick.
-    if (allJoined(this.linksOf(run)!)) void this.sendStatus();
-  }
-
   private onCaptureEnded(run: LiveRun): void {
     if (!this.linksOf(run)) return;
-    if (this.current.kind === 'live') this.deps.endedByEvent(LIVE_CAPTURE_ENDED);
+    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent(LIVE_CAPTURE_ENDED);
     else this.endRun(run, LIVE_CAPTURE_ENDED);
   }
 
   /** The server ended a room of `run` on purpose. */
   endedByServer(run: LiveRun): void {
-    if (this.current.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
+    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
     else this.endRun(run, LIVE_ENDED_BY_SERVER);
   }
-}
-
-/** Publishes into `session`, in turn, the tracks its room's row names. */
-async function publishAll(run: LiveRun, role: RoomRole, session: RoomSession): Promise<void> {
-  for (const kind of ROOMS[role].publishes) {
-    const track = run.tracks[kind];
-    if (!track) throw new Error(`no ${kind} track to publish`);
-    await joined(session).publishTrack(track);
-  }
-}
-
-function joined(room: RoomSession) {
-  const participant = room.localParticipant;
-  if (!participant) throw new Error('the room has no local participant');
-  return participant;
 }

@@ -1,6 +1,7 @@
 import { RECONNECT_LIMIT_MS, RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './live_protocol';
 import { ROOMS, type RoomRole } from './live_rooms';
-import { allJoined, type LiveRun, type RoomLink, type RoomLinks } from './live_run';
+import { allJoined, type RoomLink, type RoomLinks } from './live_phase';
+import type { LiveRun } from './live_run';
 import { decodeViewInfo, viewerKey } from './participant_identity';
 import { endedByServer } from './room_rejoin';
 import type { ViewerLists } from './viewer_lists';

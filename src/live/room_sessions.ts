@@ -1,4 +1,4 @@
-import { byRole, ROOM_ROLES, type RoomRole } from './live_rooms';
+import { byRole, ROOM_ROLES, ROOMS, type LocalTrackRole, type RoomRole } from './live_rooms';
 import type { LocalTrack, RoomSession } from '../platform/ports/room_client';
 
 /** The live's room connections, one a room, and the local tracks they publish. */
@@ -45,4 +45,23 @@ export class RoomSessions {
     for (const track of tracks) track.stop();
     if (failure) throw failure.error;
   }
+}
+
+/** Publishes into `session`, in turn, the tracks the row of its room names. */
+export async function publishAll(
+  tracks: Partial<Record<LocalTrackRole, LocalTrack>>,
+  role: RoomRole,
+  session: RoomSession,
+): Promise<void> {
+  for (const kind of ROOMS[role].publishes) {
+    const track = tracks[kind];
+    if (!track) throw new Error(`no ${kind} track to publish`);
+    await joined(session).publishTrack(track);
+  }
+}
+
+function joined(room: RoomSession) {
+  const participant = room.localParticipant;
+  if (!participant) throw new Error('the room has no local participant');
+  return participant;
 }

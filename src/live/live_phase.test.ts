@@ -1,4 +1,5 @@
-import { liveEdge, LiveRun, type LivePhase } from './live_run';
+import { liveEdge, type LivePhase } from './live_phase';
+import { LiveRun } from './live_run';
 import { RejoinLoop } from './room_rejoin';
 import { FakeClock } from '../testing/fake_clock';
 
