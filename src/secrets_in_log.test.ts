@@ -142,7 +142,7 @@ describe('no generated secret reaches the log', () => {
             expect(await refreshTerminal(stored, deps)).toBeNull();
           } else {
             const payload = JSON.stringify({ '1': base, '2': base, '3': 't', '4': 'x' });
-            expect((await runSetupExchange(payload, deps)).kind).not.toBe('stored');
+            expect((await runSetupExchange(payload, deps)).kind).not.toBe('toStore');
           }
           expectNoneIn(logger, s);
           reached.saw(logger);

@@ -8,7 +8,7 @@ import { ERROR_TITLE } from '../messages';
 
 /** What one read code came to: a record ready to store, or the message to show. */
 export type SetupOutcome =
-  { kind: 'stored'; record: TermInfoInsert } | { kind: 'failed'; message: string };
+  { kind: 'toStore'; record: TermInfoInsert } | { kind: 'failed'; message: string };
 
 export interface TerminalStore {
   readonly termInfoList: readonly TermInfo[];
@@ -29,8 +29,8 @@ export interface SetupDeps {
 export function setupExchange(deps: ExchangeDeps): SetupDeps['exchange'] {
   return async (rawText) => {
     const outcome = await runSetupExchange(rawText, deps);
-    return outcome.kind === 'stored'
-      ? { kind: 'stored', record: outcome.record }
+    return outcome.kind === 'toStore'
+      ? { kind: 'toStore', record: outcome.record }
       : { kind: 'failed', message: outcomeMessage(outcome) };
   };
 }

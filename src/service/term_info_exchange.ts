@@ -42,7 +42,8 @@ export type ExchangeFailure =
   | { kind: 'refused' }
   | { kind: 'processingError' };
 
-export type ExchangeOutcome = ExchangeFailure | { kind: 'stored'; record: TermInfoInsert };
+/** A failure, or the record built from a good reply: still to be stored, by the screen. */
+export type ExchangeOutcome = ExchangeFailure | { kind: 'toStore'; record: TermInfoInsert };
 
 export const OUTCOME_MESSAGES: Readonly<Record<ExchangeFailure['kind'], string>> = {
   notSetupCode: NOT_A_SETUP_CODE,
@@ -142,7 +143,7 @@ export async function runSetupExchange(
   const fields = decodeTermInfoReply(reply.value);
   if (fields === null) return { kind: 'processingError' };
   return {
-    kind: 'stored',
+    kind: 'toStore',
     record: new TermInfoInsert({ ...fields, tenantId, termId, urlWifi, urlMobile }),
   };
 }
