@@ -57,14 +57,6 @@ export function outcomeMessage(outcome: ExchangeFailure): string {
   return OUTCOME_MESSAGES[outcome.kind];
 }
 
-/**
- * Add or overwrite, decided by whether a terminal is stored at all (not by its name), so a
- * terminal stored under an empty name is overwritten rather than joined by a second one.
- */
-export function storeBy(termInfoListIsEmpty: boolean): 'add' | 'deleteUpdate' {
-  return termInfoListIsEmpty ? 'add' : 'deleteUpdate';
-}
-
 export const REFUSAL_BODIES: readonly string[] = [
   'Tenant not found',
   'Terminal not found',
