@@ -242,7 +242,7 @@ describe('no generated pass phrase reaches the log', () => {
           }
           DBProvider.configure(engine, given);
           const logger = new FakeLogger();
-          new TermInfoModel(undefined, logger);
+          new TermInfoModel(logger);
           await waitFor(() => logger.lines.length > 0);
           await DBProvider.resetForTesting();
           expectNoneIn(logger, stored, given);
