@@ -211,15 +211,7 @@ export class Registry {
       if (!known) this.host.fail(`stand-in ${name} stands for a module the manifest does not know`);
       const impl = standIn.create(this.ctx);
       checkOffered(this.host, name, Object.keys(impl), known.known);
-      module = strictModule(
-        this.host,
-        name,
-        impl,
-        known.known,
-        standIn.quiet,
-        {},
-        known.shapes,
-      );
+      module = strictModule(this.host, name, impl, known.known, standIn.quiet, {}, known.shapes);
     } else if (known?.android) {
       this.host.fail(
         `native module ${name}: linked into the Android build, but no stand-in provides it`,
