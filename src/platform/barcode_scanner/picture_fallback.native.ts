@@ -5,7 +5,7 @@ import {
   type ImageRef,
 } from 'expo-image-manipulator';
 
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 import type * as PictureQrReader from './picture_qr_reader';
 
 type FileSystem = typeof import('expo-file-system');
@@ -15,7 +15,7 @@ type FileSystem = typeof import('expo-file-system');
  * and a file left there would stay until Android clears the cache. Asked without base64, the
  * band is encoded once (with base64 the module encodes it a second time for the text).
  */
-async function bandBytes(fileSystem: FileSystem, band: ImageRef, quality: number) {
+async function bandBytes(fileSystem: FileSystem, band: ImageRef, quality: number, logger: Logger) {
   const saved = await band.saveAsync({ format: SaveFormat.JPEG, compress: quality });
   const file = new fileSystem.File(saved.uri);
   try {
@@ -24,7 +24,7 @@ async function bandBytes(fileSystem: FileSystem, band: ImageRef, quality: number
     try {
       file.delete();
     } catch (error) {
-      platformLog.warn('image setup: deleting a band of the picture', error);
+      logger.warn('image setup: deleting a band of the picture', error);
     }
   }
 }
@@ -35,6 +35,7 @@ function manipulatorCopy(
   fileSystem: FileSystem,
   copy: ImageRef,
   made: ImageManipulatorContext,
+  logger: Logger,
 ): PictureQrReader.PictureCopy {
   return {
     width: copy.width,
@@ -45,7 +46,7 @@ function manipulatorCopy(
         context.crop({ originX: left, originY: top, width, height });
         const band = await context.renderAsync();
         try {
-          return await bandBytes(fileSystem, band, reader.COPY_JPEG_QUALITY);
+          return await bandBytes(fileSystem, band, reader.COPY_JPEG_QUALITY, logger);
         } finally {
           band.release();
         }
@@ -66,7 +67,7 @@ function manipulatorCopy(
  * their JPEG bands natively; picture_qr_reader reads them. Its modules load only when a device
  * first needs them.
  */
-export async function readPictureCodes(url: string): Promise<string[]> {
+export async function readPictureCodes(url: string, logger: Logger): Promise<string[]> {
   const original = await ImageManipulator.manipulate(url).renderAsync();
   try {
     /* eslint-disable @typescript-eslint/no-require-imports -- loaded on first need */
@@ -83,7 +84,7 @@ export async function readPictureCodes(url: string): Promise<string[]> {
           if (side < Math.max(width, height)) {
             context.resize(width >= height ? { width: side } : { height: side });
           }
-          return manipulatorCopy(reader, fileSystem, await context.renderAsync(), context);
+          return manipulatorCopy(reader, fileSystem, await context.renderAsync(), context, logger);
         } catch (error) {
           context.release();
           throw error;
