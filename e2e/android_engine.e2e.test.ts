@@ -445,17 +445,13 @@ describe('the Android bundle in the Hermes VM', () => {
   // Pictures zxing's one-code reader read as nothing: two codes side by side (a sheet of several
   // terminals' codes), where the first in the reader's order is taken; and a picture a pixel
   // wide, where the binarizer threw outside the reader and the attempt ended without a word.
-  const OTHER_RAW = JSON.stringify({
-    '1': 'http://192.168.0.20/another-tenant-with-a-longer-address/',
-    '2': 'http://203.0.113.9/another-tenant-with-a-longer-address/',
-    '3': 'second tenant of the sheet',
-    '4': 'T-002 of the same printed sheet',
-  });
+  // Two terminals of one tenant: codes of the same size, which the one-code reader mixes up.
+  const OTHER_RAW = JSON.stringify({ ...SETUP_PAYLOAD, '4': 'T-002 +b' });
   [
     {
       name: 'two codes side by side: the first is read',
       image: () =>
-        pictureWithCodes([SETUP_RAW, OTHER_RAW], { width: 1200, height: 600, codeWidth: 360 }),
+        pictureWithCodes([SETUP_RAW, OTHER_RAW], { width: 1600, height: 800, codeWidth: 400 }),
       shows: `${TERM_NAME_PREFIX}画像端末`,
       exchanges: 1,
     },
