@@ -124,7 +124,7 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
     log(`the Android bundle's start in the Hermes VM, release-compiled: ${opts.tries} tries ...`);
     hermes = await benchHermesStart(opts.tries);
   }
-  const picture = has('picture') ? benchPictureHermes(Math.min(opts.tries, 3), log) : null;
+  const picture = has('picture') ? await benchPictureHermes(Math.min(opts.tries, 3), log) : null;
   const web = webScriptSizes(webDir);
   const floors = await benchFloors({ tries: opts.tries, browser: has('launch'), log });
   return {

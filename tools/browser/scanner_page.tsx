@@ -5,8 +5,9 @@
  */
 import { AppRegistry, View } from 'react-native';
 
-import { barcodeScanner } from '../../src/platform/barcode_scanner/barcode_scanner.web';
+import { barcodeScanner as makeScanner } from '../../src/platform/barcode_scanner/barcode_scanner.web';
 import { urlOfPicked } from '../../src/platform/image_picker/picked_file.web';
+import { consoleLogger } from '../../src/platform/logger/console_logger';
 import type { BarcodeCapture, ScannerController } from '../../src/platform/ports/barcode_scanner';
 
 export interface ScannerPage {
@@ -17,6 +18,9 @@ export interface ScannerPage {
   /** The URL the image picker hands on for a file the person picked. */
   urlOfPicked(file: Blob): string;
 }
+
+// What the scanner handles quietly goes to the page's console, where the test reads it.
+const barcodeScanner = makeScanner(consoleLogger());
 
 declare global {
   interface Window {

@@ -29,7 +29,7 @@ import type {
 import { fitScale } from './capture_fit';
 import { CapturedTrack, type MediaPlatform } from './captured_track';
 import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 import type { ScreenLinkFit } from './screen_link_fit';
 import { serverAnswers } from './room_server_check';
 
@@ -93,6 +93,7 @@ class LivekitRoomSession implements RoomSession {
     private readonly media: MediaPlatform,
     private readonly audio: AudioSessionUse,
     private readonly roomName: string,
+    private readonly logger: Logger,
   ) {
     this.room
       .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
@@ -144,7 +145,7 @@ class LivekitRoomSession implements RoomSession {
       await this.room.connect(url, token);
     } catch (error) {
       await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
-        platformLog.warn('room join: releasing the failed attempt', cleanup),
+        this.logger.warn('room join: releasing the failed attempt', cleanup),
       );
       throw joinFailure(error);
     }
@@ -157,6 +158,7 @@ class LivekitRoomSession implements RoomSession {
     }
     const room = this.room;
     const published = this.published;
+    const logger = this.logger;
     this.joined = {
       async publishTrack(track: LocalTrack): Promise<void> {
         if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
@@ -165,7 +167,7 @@ class LivekitRoomSession implements RoomSession {
         try {
           await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
           fit = track.fitToLink(roomTrack, (error) =>
-            platformLog.warn('live: fitting the screen to the link', error),
+            logger.warn('live: fitting the screen to the link', error),
           );
           await track.checkDelivers(roomTrack);
         } catch (error) {
@@ -199,7 +201,7 @@ class LivekitRoomSession implements RoomSession {
       if (shared && joined) {
         await this.room.localParticipant
           .unpublishTrack(track, false)
-          .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
+          .catch((error: unknown) => this.logger.warn('room release: unpublish', error));
       }
     }
     try {
@@ -228,7 +230,7 @@ class LivekitRoomSession implements RoomSession {
       ({ track }) => !publications.some((publication) => publication.track === track),
     );
     if (missing.length === 0) return this.setReconnecting(false);
-    platformLog.warn(
+    this.logger.warn(
       `room ${this.roomName}: reconnected without its tracks`,
       `${missing.length} of ${this.published.length} no longer published`,
     );
@@ -342,12 +344,16 @@ class AudioSessionUse {
 export class LivekitRoomClient implements RoomClient {
   private readonly audio: AudioSessionUse;
 
-  constructor(private readonly media: MediaPlatform) {
+  /** `logger` takes what the rooms handle quietly: a failed join's clean-up, an unpublish. */
+  constructor(
+    private readonly media: MediaPlatform,
+    private readonly logger: Logger,
+  ) {
     this.audio = new AudioSessionUse(media.audioSession);
   }
 
   createRoom(roomName: string): RoomSession {
-    return new LivekitRoomSession(this.media, this.audio, roomName);
+    return new LivekitRoomSession(this.media, this.audio, roomName, this.logger);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {
