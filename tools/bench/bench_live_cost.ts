@@ -414,12 +414,18 @@ export function liveCostLines(c: LiveCostFigures): string[] {
     "A live's cost to the terminal: CPU seconds of its browser (all its processes, from /proc) per",
     `minute of live, and what its connections sent per minute; windows of ${c.windowSeconds} s after`,
     `${SETTLE_MS / 1000} s to settle, on ${c.cores} cores. The floor: a bare livekit-client page publishing the`,
-    'same tab capture and the microphone into one room, one viewer, in the same run.',
-    `    screen     case                                      CPU s/min   ÷ floor      sent/min   screen senders (fps, size, sent/min)`,
+    'same tab capture and the microphone into one room, one viewer, in the same run. Where the',
+    "encoders run out of CPU (the senders say why they hold back: (cpu)), a minute's CPU is what",
+    'the cores have, and its CPU per frame encoded, in all the copies, tells the work apart.',
+    `    screen     case                                      CPU s/min   ÷ floor   CPU ms/frame   ÷ floor      sent/min   screen senders (fps, size, sent/min)`,
   ];
   for (const f of c.figures) {
     const floor = c.figures.find((g) => g.screen === f.screen && g.case === 'floor');
     const ratio = floor ? (f.cpuSecondsPerMinute / floor.cpuSecondsPerMinute).toFixed(2) : '';
+    const perFrame = cpuMsPerFrame(f);
+    const floorPerFrame = floor ? cpuMsPerFrame(floor) : null;
+    const frameRatio =
+      perFrame !== null && floorPerFrame !== null ? (perFrame / floorPerFrame).toFixed(2) : '';
     const senders = f.senders
       .map(
         (s) =>
@@ -431,10 +437,17 @@ export function liveCostLines(c: LiveCostFigures): string[] {
       .join('; ');
     lines.push(
       `    ${f.screen.padEnd(9)}  ${CASE_LABELS[f.case].padEnd(40)}  ${f.cpuSecondsPerMinute.toFixed(1).padStart(9)}` +
-        `   ${ratio.padStart(7)}   ${kb(f.bytesPerMinute).padStart(11)}   ${senders}`,
+        `   ${ratio.padStart(7)}   ${(perFrame === null ? '' : perFrame.toFixed(0)).padStart(12)}` +
+        `   ${frameRatio.padStart(7)}   ${kb(f.bytesPerMinute).padStart(11)}   ${senders}`,
     );
   }
   return lines;
+}
+
+/** CPU milliseconds per frame the case's screen senders encoded, all copies together. */
+export function cpuMsPerFrame(f: CostFigure): number | null {
+  const fps = f.senders.reduce((sum, s) => sum + s.framesPerSecond, 0);
+  return fps > 0 ? (f.cpuSecondsPerMinute * 1000) / (60 * fps) : null;
 }
 
 /** The case's CPU per minute ÷ the floor's, on the same screen. */
