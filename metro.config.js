@@ -32,6 +32,9 @@ const LIVEKIT_RN = `${path.sep}@livekit${path.sep}react-native${path.sep}`;
 // expo-sqlite's dev tools hook, which only a development build runs (the file says why).
 const EXPO_DEVTOOLS_ABSENT = path.join(BUNDLER_ALIASES, 'expo_devtools_absent.ts');
 const EXPO_SQLITE = `${path.sep}expo-sqlite${path.sep}`;
+// React Native's lists, which the app never draws (the file says why).
+const VIRTUALIZED_LISTS_ABSENT = path.join(BUNDLER_ALIASES, 'virtualized_lists_absent.ts');
+const REACT_NATIVE = `${path.sep}node_modules${path.sep}react-native${path.sep}`;
 // Paper pins color 3, React Navigation color 4: Paper gets the one copy both bundles already
 // carry (src/ui/paper_colour.test.ts checks that it gives the app's colours the same results).
 const COLOR_4 = require.resolve('color', { paths: [__dirname] });
@@ -60,6 +63,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     process.env.NODE_ENV === 'production'
   ) {
     return { type: 'sourceFile', filePath: EXPO_DEVTOOLS_ABSENT };
+  }
+  if (
+    moduleName === '@react-native/virtualized-lists' &&
+    context.originModulePath.includes(REACT_NATIVE) &&
+    platform !== 'web'
+  ) {
+    return { type: 'sourceFile', filePath: VIRTUALIZED_LISTS_ABSENT };
   }
   if (moduleName === '@livekit/components-react' && context.originModulePath.includes(LIVEKIT_RN)) {
     return { type: 'sourceFile', filePath: ABSENT_LIVEKIT_COMPONENTS };
