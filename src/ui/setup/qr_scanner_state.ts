@@ -27,6 +27,7 @@ export class QrScannerState extends ChangeNotifier {
   isProcessing = false;
   private current: ScannerController | null = null;
   private closed = false;
+  private leaving = false;
 
   constructor(
     readonly variant: ScannerVariant,
@@ -117,9 +118,13 @@ export class QrScannerState extends ChangeNotifier {
     return this.closed;
   }
 
-  /** The re-setup screen's back action; answers whether the screen may now close. */
+  /**
+   * The re-setup screen's back action; answers whether the screen may now close. Only the first
+   * press answers true: one pressed again while the scanner releases is held and answered false.
+   */
   async onBack(allowAllOrientations: () => void): Promise<boolean> {
-    if (this.closed) return false;
+    if (this.closed || this.leaving) return false;
+    this.leaving = true;
     await this.controller.dispose();
     allowAllOrientations();
     this.closed = true;
