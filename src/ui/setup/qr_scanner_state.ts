@@ -125,7 +125,10 @@ export class QrScannerState extends ChangeNotifier {
   async onBack(allowAllOrientations: () => void): Promise<boolean> {
     if (this.closed || this.leaving) return false;
     this.leaving = true;
-    await this.controller.dispose();
+    // A scanner that fails to release keeps nobody on the screen: its disposal tries again.
+    await this.controller
+      .dispose()
+      .catch((error: unknown) => this.deps.logger.warn('camera setup: back release', error));
     allowAllOrientations();
     this.closed = true;
     return this.deps.context.mounted;

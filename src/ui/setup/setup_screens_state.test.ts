@@ -187,6 +187,17 @@ describe('camera setup', () => {
     expect(allowAll).toHaveBeenCalledTimes(1);
     expect(controller.calls.filter((call) => call === 'dispose')).toEqual(['dispose']);
   });
+
+  test('back closes the screen even when the scanner fails to release', async () => {
+    const w = world();
+    const state = new QrScannerState('resetup', w.deps);
+    const controller = state.controller as FakeScannerController;
+    controller.failures.dispose = new Error('camera busy');
+    const allowAll = jest.fn();
+    expect(await state.onBack(allowAll)).toBe(true);
+    expect(allowAll).toHaveBeenCalledTimes(1);
+    expect((w.deps.logger as FakeLogger).contexts).toEqual(['camera setup: back release']);
+  });
 });
 
 describe('image setup', () => {
