@@ -173,16 +173,16 @@ describe('camera setup', () => {
     const w = world();
     const state = new QrScannerState('resetup', w.deps);
     const controller = state.controller as FakeScannerController;
-    let released = () => {};
+    const releasing: (() => void)[] = [];
     const dispose = controller.dispose.bind(controller);
-    controller.dispose = () => new Promise<void>((done) => (released = done)).then(dispose);
+    controller.dispose = () => new Promise<void>((done) => releasing.push(done)).then(dispose);
     const allowAll = jest.fn();
     const first = state.onBack(allowAll);
     const second = state.onBack(allowAll);
     await flushMicrotasks();
     // Until the first press is through, the screen stays and a further back is held too.
     expect(state.hasClosed).toBe(false);
-    released();
+    for (const release of releasing) release();
     expect([await first, await second]).toEqual([true, false]);
     expect(allowAll).toHaveBeenCalledTimes(1);
     expect(controller.calls.filter((call) => call === 'dispose')).toEqual(['dispose']);
