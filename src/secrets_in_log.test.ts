@@ -107,7 +107,8 @@ afterEach(() => server.close());
 const hostPort = () => new URL(server.url).host;
 
 function expectNoneIn(logger: FakeLogger, ...secrets: string[]): void {
-  for (const line of logger.lines) for (const s of secrets) expect(line).not.toContain(s);
+  const lines = [...logger.lines, ...logger.notes.map((n) => n.line)];
+  for (const line of lines) for (const s of secrets) expect(line).not.toContain(s);
 }
 
 /** How many runs of a property reached a log line: a property that logs nothing proves nothing. */

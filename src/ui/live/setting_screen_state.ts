@@ -27,7 +27,7 @@ import { ChangeNotifier } from '../../util/change_notifier';
 import type { ScreenContext } from '../../util/dialog_host';
 import { showLoadingDialog } from '../../util/loading_dialog';
 import { LiveSession } from '../../live/live_session';
-import { StatusReporter } from '../../live/status_reporter';
+import type { StatusReporter } from '../../live/status_reporter';
 import { showMessageDialog } from '../../util/message_dialog';
 
 export const LIVE_APP = 'openVidu_ver3';
@@ -98,7 +98,6 @@ export class SettingScreenState extends ChangeNotifier {
 
   /** The terminal as last stored, or null before the model has read it. */
   terminal: TermInfo | null = null;
-  private readonly reporter: StatusReporter;
   private readonly session: LiveSession;
   private readonly unsubscribers: (() => void)[] = [];
 
@@ -110,30 +109,17 @@ export class SettingScreenState extends ChangeNotifier {
     super();
     this.uuid = deps.uuid.v4();
     this.location = deps.location;
-    const warn = (context: string, error: unknown) => this.warn(context, error);
-    this.reporter = new StatusReporter(
-      { clock: deps.clock, location: deps.location, warn },
-      {
-        uuid: this.uuid,
-        usingGps: () => this.usingGps,
-        viewerCount: () => this.viewerKeys.length,
-        recorderCount: () => this.recorderKeys.length,
-        roomsToReport: () => this.session.roomsToReport(),
-      },
-    );
-    this.session = new LiveSession(
-      this.uuid,
-      {
-        clock: deps.clock,
-        connectivity: deps.connectivity,
-        rooms: deps.rooms,
-        getToken: (room, identity, types) => this.getToken(room, identity, types),
-        warn,
-        changed: () => this.notifyListeners(),
-        endedByEvent: (why) => void this.stopLive(why),
-      },
-      this.reporter,
-    );
+    this.session = new LiveSession(this.uuid, {
+      clock: deps.clock,
+      connectivity: deps.connectivity,
+      rooms: deps.rooms,
+      location: deps.location,
+      settings: deps.settingModel,
+      getToken: (room, identity, types) => this.getToken(room, identity, types),
+      logger: deps.logger,
+      changed: () => this.notifyListeners(),
+      endedByEvent: (why) => void this.stopLive(why),
+    });
     this.copyFromModels();
     const rebuild = () => {
       this.copyFromModels();
@@ -169,17 +155,22 @@ export class SettingScreenState extends ChangeNotifier {
 
   // ---- the live, as the screen and its tests see it ------------------------------------------
 
+  /** Tracking and the statuses: the live's reporter. */
+  private get reporter(): StatusReporter {
+    return this.session.reporter;
+  }
+
   /** The stop tile shows; set only by the live's start and stop. */
   get isLive(): boolean {
     return this.session.isLive;
   }
 
   get liveRoomSession(): RoomSession | null {
-    return this.session.rooms.live;
+    return this.session.rooms.of('live');
   }
 
   get shareRoomSession(): RoomSession | null {
-    return this.session.rooms.share;
+    return this.session.rooms.of('share');
   }
 
   get viewerKeys(): string[] {
@@ -331,7 +322,7 @@ export class SettingScreenState extends ChangeNotifier {
   }
 
   _sendTermInfo(): Promise<void> {
-    return this.reporter.send();
+    return this.session.sendStatus();
   }
 
   onReSetupPressed(): void {
@@ -363,7 +354,6 @@ export class SettingScreenState extends ChangeNotifier {
   override dispose(): void {
     // A start under way stops at its next step and lets go of what it made.
     this.session.dispose();
-    this.reporter.dispose();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     super.dispose();
   }
