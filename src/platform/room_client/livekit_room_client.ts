@@ -32,6 +32,8 @@ import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
 import { platformLog } from '../logger/platform_logger';
 import type { ScreenLinkFit } from './screen_link_fit';
 import { serverAnswers } from './room_server_check';
+import { heardCount, ServerSilenceWatch } from './server_silence';
+import { systemClock } from '../clock/system_clock';
 
 export type { MediaPlatform } from './captured_track';
 
@@ -62,6 +64,18 @@ function trackKind(track: LkRemoteTrack): TrackKind | null {
   return null;
 }
 
+/**
+ * How long a join may wait for the server's answer before it is given up and made again at once:
+ * a cluster passes a join for a room on a node that died to that node until it stops counting
+ * it (5 s after its last sign of life), and such a join fails only at LiveKit's RPC timeout. A
+ * server that is only slow gets twice as long each time, then as long as livekit-client waits.
+ */
+export const JOIN_ANSWER_MS = 1500;
+export const JOIN_ANSWER_TRIES = 3;
+
+/** What the room is asked with when it has been silent: one byte, sent to nobody. */
+const ASK = new Uint8Array(1);
+
 interface RoomTrack {
   track: LkLocalTrack;
   owner: CapturedTrack;
@@ -88,6 +102,9 @@ class LivekitRoomSession implements RoomSession {
   private reconnecting = false;
   private released = false;
   private holdsAudio = false;
+  /** The address joined, for the check of whether the room server answers. */
+  private address = '';
+  private silence: ServerSilenceWatch | null = null;
 
   constructor(
     private readonly media: MediaPlatform,
@@ -139,14 +156,9 @@ class LivekitRoomSession implements RoomSession {
     }
     // A release while the audio session started (or while joining) must not be followed by a join.
     if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
-    const engine = this.room.engine;
-    try {
-      await this.room.connect(url, token);
-    } catch (error) {
-      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
-        platformLog.warn('room join: releasing the failed attempt', cleanup),
-      );
-      throw joinFailure(error);
+    this.address = url;
+    for (let attempt = 0; !(await this.joinOnce(url, token, attempt)); attempt++) {
+      if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
     }
     if (this.released) {
       await this.room.disconnect();
@@ -157,6 +169,7 @@ class LivekitRoomSession implements RoomSession {
     }
     const room = this.room;
     const published = this.published;
+    const session = this;
     this.joined = {
       async publishTrack(track: LocalTrack): Promise<void> {
         if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
@@ -175,6 +188,7 @@ class LivekitRoomSession implements RoomSession {
           throw error;
         }
         published.push({ track: roomTrack, owner: track, shared, fit });
+        session.watchServer(roomTrack);
       },
       async sendText(text: string, topic: string): Promise<void> {
         await room.localParticipant.sendText(text, { topic });
@@ -183,10 +197,80 @@ class LivekitRoomSession implements RoomSession {
     this.reporting = true;
   }
 
+  /**
+   * One join; false when the server did not answer it within its time (the try's number sets
+   * it), and it was given up to be made again.
+   */
+  private async joinOnce(url: string, token: string, attempt: number): Promise<boolean> {
+    const engine = this.room.engine;
+    let answered = false;
+    let givenUp = false;
+    const onAnswer = () => void (answered = true);
+    this.room.once(RoomEvent.SignalConnected, onAnswer);
+    const limit =
+      attempt < JOIN_ANSWER_TRIES
+        ? setTimeout(
+            () => {
+              if (answered) return;
+              givenUp = true;
+              void this.room.disconnect().catch(() => undefined);
+            },
+            JOIN_ANSWER_MS * 2 ** attempt,
+          )
+        : null;
+    try {
+      await this.room.connect(url, token);
+    } catch (error) {
+      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
+        platformLog.warn('room join: releasing the failed attempt', cleanup),
+      );
+      if (givenUp && !this.released) return false;
+      throw joinFailure(error);
+    } finally {
+      if (limit !== null) clearTimeout(limit);
+      this.room.off(RoomEvent.SignalConnected, onAnswer);
+    }
+    if (givenUp) {
+      // Answered just as it was given up: the disconnect under way ends it all the same.
+      await this.room.disconnect().catch(() => undefined);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * From the first publication on, the media connection is watched for a server that answers
+   * nothing any more (server_silence): the room is then lost, as if livekit-client had given up.
+   * The sender is read afresh each time: a full reconnect publishes on a new connection.
+   */
+  private watchServer(track: LkLocalTrack): void {
+    if (this.silence || this.released || !this.reporting) return;
+    const room = this.room;
+    const address = this.address;
+    this.silence = new ServerSilenceWatch(systemClock, {
+      heard: async () => (track.sender ? heardCount(track.sender) : null),
+      ask: () =>
+        room.localParticipant.publishData(ASK, {
+          reliable: false,
+          destinationIdentities: [room.localParticipant.identity],
+        }),
+      serverAnswers: () => serverAnswers(address),
+      gone: (silentMs) => {
+        platformLog.warn(
+          `room ${this.roomName}: its server answers nothing`,
+          `${silentMs} ms without a reply while its address answers`,
+        );
+        this.ended('server-silent');
+      },
+    });
+    this.silence.start();
+  }
+
   async release(): Promise<void> {
     this.released = true;
     this.reporting = false;
     this.joined = null;
+    this.silence?.stop();
     for (const stop of this.playing.values()) stop();
     this.playing.clear();
     // A shared capture must outlive this room for the others: take it out of the room without
@@ -237,6 +321,7 @@ class LivekitRoomSession implements RoomSession {
   }
 
   private ended(reason: RoomEndReason): void {
+    this.silence?.stop();
     this.joined = null;
     this.report({ kind: 'disconnected', reason });
     this.reporting = false;
