@@ -38,17 +38,25 @@ export class LostRooms {
     if (this.keeper.phase.kind === 'live') run.rejoin.tryNow();
   }
 
-  /** One try of the re-join loop: every lost room, in turn; answers whether all are back. */
+  /**
+   * One try of the re-join loop: every lost room at once (rooms on a node that died come back
+   * together); answers whether all are back.
+   */
   async rejoinAll(run: LiveRun): Promise<boolean> {
-    for (const role of ROOM_ROLES) {
-      if (this.keeper.linksOf(run)?.[role] !== 'lost') continue;
-      try {
-        await this.rejoin(run, role);
-      } catch (error) {
-        if (error instanceof LiveEnded) return true;
-        this.deps.warn(`live: ${role} room rejoin`, error);
-      }
-    }
+    const lost = ROOM_ROLES.filter((role) => this.keeper.linksOf(run)?.[role] === 'lost');
+    const ended = await Promise.all(
+      lost.map((role) =>
+        this.rejoin(run, role).then(
+          () => false,
+          (error: unknown) => {
+            if (error instanceof LiveEnded) return true;
+            this.deps.warn(`live: ${role} room rejoin`, error);
+            return false;
+          },
+        ),
+      ),
+    );
+    if (ended.includes(true)) return true;
     const links = this.keeper.linksOf(run);
     return links === null || !anyLost(links);
   }
