@@ -99,6 +99,9 @@ interface PeerConnection {
   remote: { type: string; sdp: string } | null;
   offerVersion: number;
   closed: boolean;
+  /** Virtual time the transport came up, and from when the far end sent nothing more. */
+  connectedAt: number | null;
+  silentSince: number | null;
 }
 
 /** What the stand-in saw leave the phone, for the tests to read. */
@@ -250,6 +253,8 @@ export class WebRtcStandIn {
         remote: null,
         offerVersion: 1,
         closed: false,
+        connectedAt: null,
+        silentSince: null,
       });
       return true;
     },
@@ -536,7 +541,8 @@ export class WebRtcStandIn {
       this.async(() => {
         const pc = this.pcs.get(pcId);
         const t = pc?.transceivers.find((x) => x.senderId === senderId);
-        return statsJson(pc && t ? this.senderStats(pc, t) : []);
+        const outbound = pc && t ? this.senderStats(pc, t) : [];
+        return statsJson(outbound.length > 0 ? [...outbound, ...this.transportStats(pc!)] : []);
       }),
 
     receiverGetStats: (_pcId: number, _receiverId: string): Promise<string> =>
@@ -960,6 +966,7 @@ export class WebRtcStandIn {
           iceConnectionState: 'connected',
         });
         pc.connectionState = 'connected';
+        pc.connectedAt = this.native.now();
         this.native.emit('peerConnectionStateChanged', {
           pcId: pc.id,
           connectionState: 'connected',
@@ -1000,6 +1007,57 @@ export class WebRtcStandIn {
     });
   }
 
+  /** From now on nothing comes from the far end of these connections (a server that died). */
+  fallSilent(pcIds: readonly number[]): void {
+    for (const id of pcIds) {
+      const pc = this.pcs.get(id);
+      if (pc && pc.silentSince === null) pc.silentSince = this.native.now();
+    }
+  }
+
+  /**
+   * The transport and its selected candidate pair, as libwebrtc's stats selection adds them to a
+   * sender's report (the outbound-rtp names its transport, the transport its pair). What comes
+   * in stops moving once the far end falls silent; what goes out keeps moving.
+   */
+  private transportStats(pc: PeerConnection): Record<string, unknown>[] {
+    if (pc.connectedAt === null) return [];
+    const now = this.native.now();
+    const heardMs = (pc.silentSince ?? now) - pc.connectedAt;
+    const sentMs = now - pc.connectedAt;
+    const pairId = `CP${pc.id}_local_remote`;
+    const counts = {
+      bytesSent: Math.floor(sentMs * 30),
+      bytesReceived: Math.floor(heardMs * 2),
+      packetsSent: Math.floor(sentMs / 10),
+      packetsReceived: Math.floor(heardMs / 50),
+    };
+    return [
+      {
+        id: `T${pc.id}_01`,
+        type: 'transport',
+        timestamp: now,
+        ...counts,
+        dtlsState: 'connected',
+        iceState: 'connected',
+        selectedCandidatePairId: pairId,
+      },
+      {
+        id: pairId,
+        type: 'candidate-pair',
+        timestamp: now,
+        transportId: `T${pc.id}_01`,
+        state: 'succeeded',
+        nominated: true,
+        writable: true,
+        ...counts,
+        requestsSent: Math.floor(sentMs / 2500) + 1,
+        responsesReceived: Math.floor(heardMs / 2500) + 1,
+        currentRoundTripTime: 0.002,
+      },
+    ];
+  }
+
   private senderStats(pc: PeerConnection, t: Transceiver): Record<string, unknown>[] {
     const track = t.senderTrack ? this.tracks.get(t.senderTrack) : undefined;
     const sending =
@@ -1020,6 +1078,7 @@ export class WebRtcStandIn {
           type: 'outbound-rtp',
           timestamp: now,
           ssrc,
+          transportId: `T${pc.id}_01`,
           kind: 'audio',
           mediaType: 'audio',
           mid: t.mid,
@@ -1042,6 +1101,7 @@ export class WebRtcStandIn {
         type: 'outbound-rtp',
         timestamp: now,
         ssrc,
+        transportId: `T${pc.id}_01`,
         kind: 'video',
         mediaType: 'video',
         mid: t.mid,
