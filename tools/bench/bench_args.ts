@@ -14,14 +14,22 @@ export interface BenchOptions {
   busy: boolean;
   signalPort: number;
   outDir: string;
+  /** The working day of faults: run or not, how many faults, and the seed of their order. */
+  soak: boolean;
+  soakFaults: number;
+  soakSeed: number;
 }
 
 /** Each node-loss try takes a while: 3 of each way unless --cluster-tries says otherwise. */
 const CLUSTER_TRIES = 3;
+/** A working day: at least 200 faults, every kind about as often. */
+const SOAK_FAULTS = 210;
+const SOAK_SEED = 28;
 
 const USAGE =
   'usage: npm run bench -- [--tries N] [--web-dir DIR] [--skip-android] [--skip-browser] ' +
-  '[--skip-cluster] [--cluster-tries N] [--busy] [--signal-port N] [--out DIR]';
+  '[--skip-cluster] [--cluster-tries N] [--busy] [--skip-soak] [--soak-faults N] [--soak-seed N] ' +
+  '[--signal-port N] [--out DIR]';
 
 export function parseArgs(argv: string[]): BenchOptions {
   const flags = readFlags(
@@ -35,6 +43,9 @@ export function parseArgs(argv: string[]): BenchOptions {
       'skip-cluster': { type: 'boolean' },
       'cluster-tries': { type: 'string' },
       busy: { type: 'boolean' },
+      'skip-soak': { type: 'boolean' },
+      'soak-faults': { type: 'string' },
+      'soak-seed': { type: 'string' },
       out: { type: 'string' },
     },
     (arg, problem) =>
@@ -44,7 +55,7 @@ export function parseArgs(argv: string[]): BenchOptions {
     USAGE,
   );
   const whole = (
-    name: 'tries' | 'cluster-tries' | 'signal-port',
+    name: 'tries' | 'cluster-tries' | 'signal-port' | 'soak-faults' | 'soak-seed',
     fallback: number,
     fits: (n: number) => boolean,
   ) => {
@@ -65,5 +76,8 @@ export function parseArgs(argv: string[]): BenchOptions {
     busy: flags.busy === true,
     signalPort: whole('signal-port', 18230, () => true),
     outDir: path.resolve(flags.out ?? path.join(REPO_ROOT, 'dist', 'bench')),
+    soak: !flags['skip-soak'],
+    soakFaults: whole('soak-faults', SOAK_FAULTS, (n) => n >= 1),
+    soakSeed: whole('soak-seed', SOAK_SEED, (n) => n >= 0),
   };
 }

@@ -22,6 +22,7 @@ import {
 } from './bench_node';
 import { benchPictureHermes, type PictureHermesResult } from './bench_picture_hermes';
 import { benchServerRestart, type RestartFigures } from './bench_restart';
+import { benchSoak, type SoakFigures } from './bench_soak';
 import { benchUplink } from './bench_uplink';
 import { ensureWebBuild } from '../kit/kit';
 
@@ -30,6 +31,7 @@ export interface Measured {
   browser: BrowserFigures | null;
   restart: RestartFigures | null;
   cluster: NodeLossFigures[] | null;
+  soak: SoakFigures | null;
   encode: EncodeFigure[];
   nodeQr: DecodeFigure;
   typicalDay: DayHour[];
@@ -91,6 +93,21 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
       log,
     });
   }
+  let soak: SoakFigures | null = null;
+  if (opts.soak) {
+    log(
+      `a working day of faults: ${opts.soakFaults} in a random order (seed ${opts.soakSeed}) ...`,
+    );
+    soak = await benchSoak({
+      faults: opts.soakFaults,
+      seed: opts.soakSeed,
+      cutMs: [5000, 90_000],
+      webDir,
+      signalPort: opts.signalPort + 40,
+      outDir: opts.outDir,
+      log,
+    });
+  }
   const uplink = opts.browser
     ? await benchUplink({ webDir, signalPort: opts.signalPort + 30, outDir: opts.outDir, log })
     : [];
@@ -111,6 +128,7 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
     browser,
     restart,
     cluster,
+    soak,
     encode,
     nodeQr,
     typicalDay,
