@@ -67,11 +67,29 @@ function trackKind(track: LkRemoteTrack): TrackKind | null {
 /**
  * How long a join may wait for the server's answer before it is given up and made again at once:
  * a cluster passes a join for a room on a node that died to that node until it stops counting
- * it (5 s after its last sign of life), and such a join fails only at LiveKit's RPC timeout. A
- * server that is only slow gets twice as long each time, then as long as livekit-client waits.
+ * it (5 s after its last sign of life), and such a join fails only at LiveKit's RPC timeout. The
+ * wait follows the link: three times the last answer's time, at least 1 s; 4 s before any answer.
+ * A server that is only slow gets twice as long each time, then as long as livekit-client waits.
  */
-export const JOIN_ANSWER_MS = 1500;
+export const JOIN_ANSWER_MIN_MS = 1000;
+export const JOIN_ANSWER_FIRST_MS = 4000;
 export const JOIN_ANSWER_TRIES = 3;
+
+/** The time the last join took to be answered, shared by every room of the client. */
+class JoinAnswers {
+  private lastMs: number | null = null;
+
+  limitMs(attempt: number): number | null {
+    if (attempt >= JOIN_ANSWER_TRIES) return null;
+    const base =
+      this.lastMs === null ? JOIN_ANSWER_FIRST_MS : Math.max(JOIN_ANSWER_MIN_MS, 3 * this.lastMs);
+    return base * 2 ** attempt;
+  }
+
+  answered(ms: number): void {
+    this.lastMs = ms;
+  }
+}
 
 /** What the room is asked with when it has been silent: one byte, sent to nobody. */
 const ASK = new Uint8Array(1);
@@ -109,6 +127,7 @@ class LivekitRoomSession implements RoomSession {
   constructor(
     private readonly media: MediaPlatform,
     private readonly audio: AudioSessionUse,
+    private readonly answers: JoinAnswers,
     private readonly roomName: string,
   ) {
     this.room
@@ -203,21 +222,23 @@ class LivekitRoomSession implements RoomSession {
    */
   private async joinOnce(url: string, token: string, attempt: number): Promise<boolean> {
     const engine = this.room.engine;
+    const startedAt = Date.now();
     let answered = false;
     let givenUp = false;
-    const onAnswer = () => void (answered = true);
+    const onAnswer = () => {
+      answered = true;
+      this.answers.answered(Date.now() - startedAt);
+    };
     this.room.once(RoomEvent.SignalConnected, onAnswer);
+    const limitMs = this.answers.limitMs(attempt);
     const limit =
-      attempt < JOIN_ANSWER_TRIES
-        ? setTimeout(
-            () => {
-              if (answered) return;
-              givenUp = true;
-              void this.room.disconnect().catch(() => undefined);
-            },
-            JOIN_ANSWER_MS * 2 ** attempt,
-          )
-        : null;
+      limitMs === null
+        ? null
+        : setTimeout(() => {
+            if (answered) return;
+            givenUp = true;
+            void this.room.disconnect().catch(() => undefined);
+          }, limitMs);
     try {
       await this.room.connect(url, token);
     } catch (error) {
@@ -426,13 +447,14 @@ class AudioSessionUse {
 /** The room client over livekit-client, for Android and the browser alike. */
 export class LivekitRoomClient implements RoomClient {
   private readonly audio: AudioSessionUse;
+  private readonly answers = new JoinAnswers();
 
   constructor(private readonly media: MediaPlatform) {
     this.audio = new AudioSessionUse(media.audioSession);
   }
 
   createRoom(roomName: string): RoomSession {
-    return new LivekitRoomSession(this.media, this.audio, roomName);
+    return new LivekitRoomSession(this.media, this.audio, this.answers, roomName);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {

@@ -16,7 +16,7 @@
 import type { Cancelable, Clock } from '../ports/clock';
 
 /** Between two samples while the server is heard, and while it is not. */
-export const HEARD_SAMPLE_MS = 1000;
+export const HEARD_SAMPLE_MS = 500;
 export const QUIET_SAMPLE_MS = 250;
 /** Nothing heard this long: the room is asked, once a quiet sample, whether it is there. */
 export const ASK_AFTER_MS = 750;
