@@ -123,6 +123,11 @@ class LivekitRoomSession implements RoomSession {
   /** The address joined, for the check of whether the room server answers. */
   private address = '';
   private silence: ServerSilenceWatch | null = null;
+  /**
+   * The engines of joins given up or cut short by the release: livekit-client makes each attempt
+   * an engine of its own when the room has none, and drops it without its peer connection.
+   */
+  private readonly attempts = new Set<Room['engine']>();
 
   constructor(
     private readonly media: MediaPlatform,
@@ -221,7 +226,7 @@ class LivekitRoomSession implements RoomSession {
    * it), and it was given up to be made again.
    */
   private async joinOnce(url: string, token: string, attempt: number): Promise<boolean> {
-    const engine = this.room.engine;
+    this.noteAttempt();
     const startedAt = Date.now();
     let answered = false;
     let givenUp = false;
@@ -237,14 +242,13 @@ class LivekitRoomSession implements RoomSession {
         : setTimeout(() => {
             if (answered) return;
             givenUp = true;
+            this.noteAttempt();
             void this.room.disconnect().catch(() => undefined);
           }, limitMs);
     try {
       await this.room.connect(url, token);
     } catch (error) {
-      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
-        platformLog.warn('room join: releasing the failed attempt', cleanup),
-      );
+      await this.releaseAttempts();
       if (givenUp && !this.released) return false;
       throw joinFailure(error);
     } finally {
@@ -254,9 +258,25 @@ class LivekitRoomSession implements RoomSession {
     if (givenUp) {
       // Answered just as it was given up: the disconnect under way ends it all the same.
       await this.room.disconnect().catch(() => undefined);
+      await this.releaseAttempts();
       return false;
     }
     return true;
+  }
+
+  private noteAttempt(): void {
+    if (this.room.engine) this.attempts.add(this.room.engine);
+  }
+
+  /** Gives back what the dropped engines of earlier attempts still hold. */
+  private async releaseAttempts(): Promise<void> {
+    for (const engine of [...this.attempts]) {
+      if (engine === this.room.engine && !engine.isClosed) continue;
+      this.attempts.delete(engine);
+      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
+        platformLog.warn('room join: releasing the failed attempt', cleanup),
+      );
+    }
   }
 
   /**
@@ -307,8 +327,11 @@ class LivekitRoomSession implements RoomSession {
           .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
       }
     }
+    // A join under way ends here: what its attempt made goes too.
+    this.noteAttempt();
     try {
       await this.room.disconnect();
+      await this.releaseAttempts();
     } finally {
       if (this.holdsAudio) {
         this.holdsAudio = false;
