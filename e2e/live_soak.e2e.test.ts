@@ -33,6 +33,7 @@ test(
         signalPort: SIGNAL_PORT,
         outDir,
         log: (line) => console.log(line),
+        pageLogPrefix: 'terminal',
       });
       for (const line of day.table) console.log(line);
       assert.deepEqual(

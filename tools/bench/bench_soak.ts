@@ -71,6 +71,8 @@ export interface SoakOptions {
   signalPort: number;
   outDir: string;
   log: (line: string) => void;
+  /** Forward the terminal page's warnings and errors with this prefix. */
+  pageLogPrefix?: string;
 }
 
 export interface SoakFault {
@@ -169,6 +171,7 @@ export async function benchSoak(opts: SoakOptions): Promise<SoakFigures> {
       label: 'soak',
       log: opts.log,
       initScripts: [PAGE_COUNTS_SCRIPT],
+      logPrefix: opts.pageLogPrefix,
     },
     async ({ kit, livekit, liveRoom, context, page }) => {
       const cdp = await context.newCDPSession(page);
@@ -360,9 +363,16 @@ class SoakDay {
     cutMs: number,
   ): Promise<Omit<SoakFault, 'n' | 'kind' | 'atMin'>> {
     const goal = SOAK_GOALS_MS[kind];
-    // What the server lists before a fault that moves the terminal to new sessions.
-    const moved =
-      kind === 'cut' || kind === 'viewer' || kind === 'capture' ? {} : await this.sessions();
+    // What the server lists before a fault that moves rooms to new sessions: every room for a
+    // restart, the rooms of the share room's node for a node lost.
+    const moved: { share?: string; live?: string } = {};
+    if (kind === 'restart' || kind === 'kill' || kind === 'drain' || kind === 'tokens') {
+      const before = await this.sessions();
+      const lostNode = await this.livekit.nodeOfRoom(this.rooms.share);
+      const liveNode = await this.livekit.nodeOfRoom(this.rooms.live);
+      moved.share = before.share;
+      if (kind === 'restart' || liveNode === lostNode) moved.live = before.live;
+    }
     const backFrom = async (from: number) => {
       const at = await this.back(goal - (Date.now() - from), moved).catch(() => null);
       return at === null ? null : at - from;

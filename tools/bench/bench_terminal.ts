@@ -36,6 +36,8 @@ export async function withBenchTerminal<T>(
     onPage?: (page: Page) => void;
     /** Scripts each page of the terminal's context runs before its own. */
     initScripts?: readonly string[];
+    /** Forward the page's warnings and errors with this prefix (a test's own output). */
+    logPrefix?: string;
   },
   body: (terminal: BenchTerminal) => Promise<T>,
 ): Promise<T> {
@@ -73,6 +75,7 @@ export async function withBenchTerminal<T>(
     const context = await newContext(browser, {
       permissions: ['microphone', 'geolocation'],
       geolocation: { latitude: 35.681236, longitude: 139.767125 },
+      logPrefix: opts.logPrefix,
     });
     await context.addInitScript({ content: TERMINAL_PAGE_SCRIPT });
     for (const content of opts.initScripts ?? []) await context.addInitScript({ content });
