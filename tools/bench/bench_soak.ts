@@ -12,7 +12,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import {
   LIVE_CAPTURE_ENDED,
@@ -73,6 +73,8 @@ export interface SoakOptions {
   log: (line: string) => void;
   /** Forward the terminal page's warnings and errors with this prefix. */
   pageLogPrefix?: string;
+  /** Called after each fault with the terminal's page and its DevTools session (diagnosis). */
+  afterFault?: (n: number, page: Page, cdp: CDPSession) => Promise<void>;
 }
 
 export interface SoakFault {
@@ -233,6 +235,7 @@ export async function benchSoak(opts: SoakOptions): Promise<SoakFigures> {
               ? `back in ${fault.backMs} ms`
               : `not back: ${fault.why ?? ''}`;
         opts.log(`soak: fault ${n}/${plan.length} ${kind} ${fault.detail}: ${said}`);
+        await opts.afterFault?.(n, page, cdp);
       }
 
       sampling = false;
