@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { measureUplinkLive } from '../tools/bench/uplink_live';
-import { parseUplink } from '../tools/kit/uplink';
+import { parseUplink, uplinkUnavailable } from '../tools/kit/uplink';
 import { APP_BUILD_DIR, ensureAppBuild } from './harness/app_kit';
 
 // Off the other suites' signalling ports; the bed's LiveKit front takes a free port of its own.
@@ -20,11 +20,10 @@ const SIGNAL_PORT = Number(process.env.E2E_UPLINK_SIGNAL_PORT ?? 18210);
 /** Long enough for a few key frames and statuses after the picture has settled. */
 const WATCH_SECONDS = 40;
 
-const notRoot = process.getuid?.() !== 0;
-
 test(
   'a live on 1 Mbit/s with 2 % loss and 150 ms delay: legible frames keep coming, statuses on time',
-  { skip: notRoot ? 'needs root for the shaped link (network namespaces, tc, nftables)' : false },
+  // Root on the machine: a user namespace's root cannot make the bed's taps.
+  { skip: uplinkUnavailable() ?? false },
   async () => {
     ensureAppBuild();
     const figures = await measureUplinkLive({

@@ -144,7 +144,7 @@ describe('no generated secret reaches the log', () => {
             expect(await refreshTerminal(stored, deps)).toBeNull();
           } else {
             const payload = JSON.stringify({ '1': base, '2': base, '3': 't', '4': 'x' });
-            expect((await runSetupExchange(payload, deps)).kind).not.toBe('stored');
+            expect((await runSetupExchange(payload, deps)).kind).not.toBe('toStore');
           }
           expectNoneIn(logger, s);
           reached.saw(logger);
@@ -181,11 +181,14 @@ describe('no generated secret reaches the log', () => {
           };
           const base = urlForm === null ? server.url : URL_FORMS[urlForm]!(token, hostPort());
           const made: RoomSession[] = [];
+          // What the room client handles quietly goes to a log of its own, checked the same.
+          const roomLog = new FakeLogger();
+          const livekit = new LivekitRoomClient(browserMedia, roomLog);
           const world = setUp({
             terminal: { urlWifi: base, urlMobile: base },
             getToken: (room, identity, types, urls) =>
               getToken(room, identity, types, urls, { http: fetchHttpClient, clock: world.clock }),
-            roomClient: towards(`ws://${hostPort()}/`, new LivekitRoomClient(browserMedia), made),
+            roomClient: towards(`ws://${hostPort()}/`, livekit, made),
           });
           await world.state.connectToLivekit();
           await flushMicrotasks();
@@ -193,6 +196,7 @@ describe('no generated secret reaches the log', () => {
           // livekit-client keeps timers for a room until it is released.
           await Promise.all(made.map((room) => room.release()));
           expectNoneIn(world.logger, token, refusal);
+          expectNoneIn(roomLog, token, refusal);
           reached.saw(world.logger);
           if (world.logger.contexts.includes('live start: live-room join')) joins++;
         },
@@ -244,7 +248,7 @@ describe('no generated pass phrase reaches the log', () => {
           }
           DBProvider.configure(engine, given);
           const logger = new FakeLogger();
-          new TermInfoModel(undefined, logger);
+          new TermInfoModel(logger);
           await waitFor(() => logger.lines.length > 0);
           await DBProvider.resetForTesting();
           expectNoneIn(logger, stored, given);

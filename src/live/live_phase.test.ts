@@ -1,3 +1,4 @@
+import { byRole } from './live_rooms';
 import { liveEdge, type LivePhase } from './live_phase';
 import { LiveRun } from './live_run';
 import { RejoinLoop } from './room_rejoin';
@@ -13,7 +14,7 @@ const newRun = () =>
       ),
   );
 const run = newRun();
-const joined = { live: 'joined', share: 'joined' } as const;
+const joined = byRole(() => 'joined' as const);
 const live = (links = {}): LivePhase => ({ kind: 'live', run, links: { ...joined, ...links } });
 
 describe('the moves the live may not make', () => {

@@ -19,9 +19,17 @@ export const LINK_EDGES: Readonly<Record<RoomLink, readonly RoomLink[]>> = {
   lost: ['joined'],
 };
 
-/** Ends whatever step of a live is under way: `why` is the message to show, null for none. */
+/**
+ * Why a start did not go live, or a live ended without the stop tile; the screen says it in
+ * words. A start found no network, or no room to make from the stored terminal; a step of
+ * joining or publishing failed; the capture was ended by the system or the person; the server
+ * ended a room on purpose.
+ */
+export type LiveFailure = 'noNetwork' | 'startFailed' | 'captureEnded' | 'endedByServer';
+
+/** Ends whatever step of a live is under way: `why` is what to tell, null for nothing. */
 export class LiveEnded extends Error {
-  constructor(readonly why: string | null) {
+  constructor(readonly why: LiveFailure | null) {
     super('the live was ended');
   }
 }
@@ -41,7 +49,7 @@ export class LiveEnded extends Error {
 export type LivePhase =
   | { readonly kind: 'idle' }
   | { readonly kind: 'starting'; readonly run: LiveRun; readonly links: RoomLinks }
-  | { readonly kind: 'ending'; readonly run: LiveRun; readonly why: string | null }
+  | { readonly kind: 'ending'; readonly run: LiveRun; readonly why: LiveFailure | null }
   | { readonly kind: 'live'; readonly run: LiveRun; readonly links: RoomLinks }
   | { readonly kind: 'stopping' }
   | { readonly kind: 'unreleased' }

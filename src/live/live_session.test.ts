@@ -1,5 +1,5 @@
+import type { LiveFailure } from './live_phase';
 import { LiveSession, type LiveTerminal } from './live_session';
-import { LIVE_CAPTURE_ENDED, START_FAILED_RESTART } from '../messages';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { FakeConnectivity } from '../testing/fake_connectivity';
 import { FakeLocationService } from '../testing/fake_location_service';
@@ -17,7 +17,7 @@ const TERMINAL: LiveTerminal = {
 function setUp() {
   const clock = new FakeClock();
   const rooms = new FakeRoomClient();
-  const ended: string[] = [];
+  const ended: LiveFailure[] = [];
   const logger = new FakeLogger();
   const session = new LiveSession('u1', {
     clock,
@@ -74,15 +74,15 @@ describe('where the live stands', () => {
     const start = session.start(TERMINAL);
     await flushMicrotasks();
     rooms.tracks[0]!.end();
-    expect(session.phase).toMatchObject({ kind: 'ending', why: LIVE_CAPTURE_ENDED });
+    expect(session.phase).toMatchObject({ kind: 'ending', why: 'captureEnded' });
     letGo();
-    expect(await start).toBe(LIVE_CAPTURE_ENDED);
+    expect(await start).toBe('captureEnded');
     expect(session.phase.kind).toBe('idle');
 
     rooms.failures.delete('publish-live-video');
     expect(await session.start(TERMINAL)).toBeNull();
     rooms.tracks.at(-2)!.end();
-    expect([session.phase.kind, ended]).toEqual(['live', [LIVE_CAPTURE_ENDED]]);
+    expect([session.phase.kind, ended]).toEqual(['live', ['captureEnded']]);
   });
 
   test('disposed for good: a start under way ends quietly, and nothing starts or stops after it', async () => {
@@ -104,7 +104,7 @@ describe('where the live stands', () => {
   test('a failed start answers its message and goes back to idle', async () => {
     const { session, rooms } = setUp();
     rooms.failures.add('connect-share');
-    expect(await session.start(TERMINAL)).toBe(START_FAILED_RESTART);
+    expect(await session.start(TERMINAL)).toBe('startFailed');
     expect([session.phase.kind, session.isLive]).toEqual(['idle', false]);
   });
 

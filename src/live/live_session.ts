@@ -5,6 +5,7 @@ import {
   anyLost,
   LiveEnded,
   LivePhaseKeeper,
+  type LiveFailure,
   linksNow,
   type LivePhase,
   type RoomLink,
@@ -18,12 +19,6 @@ import { LostRooms } from './lost_rooms';
 import { publishAll, RoomSessions } from './room_sessions';
 import { StatusReporter } from './status_reporter';
 import { ViewerLists } from './viewer_lists';
-import {
-  LIVE_CAPTURE_ENDED,
-  LIVE_ENDED_BY_SERVER,
-  START_FAILED_NETWORK,
-  START_FAILED_RESTART,
-} from '../messages';
 import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
 import type { LocationService } from '../platform/ports/location_service';
@@ -52,14 +47,15 @@ export interface LiveSessionDeps {
   /** Something the screen shows changed. */
   changed(): void;
   /** An event ended the live after its start: the screen stops it, and says `why`. */
-  endedByEvent(why: string): void;
+  endedByEvent(why: LiveFailure): void;
 }
 
 /**
  * The screen live: the rooms, the local tracks, the viewer lists, the re-join of a dropped room,
  * the statuses (built by its `reporter`, sent by the session into the rooms joined), and where
- * the live stands (`phase`, which its keeper alone changes). Starting and stopping answer the message
- * to show, if any; the screen shows the overlay and the dialogs.
+ * the live stands (`phase`, which its keeper alone changes). A start answers why it failed and a
+ * stop whether it let go of everything; the screen shows the overlay and the dialogs, and says
+ * each failure in words.
  */
 export class LiveSession {
   private readonly keeper: LivePhaseKeeper;
@@ -175,8 +171,8 @@ export class LiveSession {
     }
   }
 
-  /** Starts the live; answers the message to show, null when it went live or ended quietly. */
-  async start(terminal: LiveTerminal): Promise<string | null> {
+  /** Starts the live; answers why it failed, null when it went live or ended quietly. */
+  async start(terminal: LiveTerminal): Promise<LiveFailure | null> {
     if (this.phase.kind !== 'idle') return null;
     const { clock, connectivity, rooms } = this.deps;
     const warn = this.warn;
@@ -197,7 +193,7 @@ export class LiveSession {
         this.check(run);
       } catch (error) {
         if (!(error instanceof LiveEnded)) warn('live start: release before joining', error);
-        return this.startFailed(run, START_FAILED_RESTART, error);
+        return this.startFailed(run, 'startFailed', error);
       }
     }
     let networkTypes: NetworkType[];
@@ -206,9 +202,9 @@ export class LiveSession {
       this.check(run);
     } catch (error) {
       if (!(error instanceof LiveEnded)) warn('live start: connectivity', error);
-      return this.startFailed(run, START_FAILED_NETWORK, error);
+      return this.startFailed(run, 'noNetwork', error);
     }
-    if (networkTypes.includes('none')) return this.startFailed(run, START_FAILED_NETWORK);
+    if (networkTypes.includes('none')) return this.startFailed(run, 'noNetwork');
 
     this.reporter.startTracking();
 
@@ -221,7 +217,7 @@ export class LiveSession {
       sessions = byRole((role) => this.openRoom(run, role));
     } catch (error) {
       warn('live start: rooms', error);
-      return this.startFailed(run, START_FAILED_NETWORK);
+      return this.startFailed(run, 'noNetwork');
     }
 
     // Named for the log, so a failed start says which step it ended at.
@@ -256,7 +252,7 @@ export class LiveSession {
       }
     } catch (error) {
       if (!(error instanceof LiveEnded)) warn(`live start: ${step}`, error);
-      return this.startFailed(run, START_FAILED_RESTART, error);
+      return this.startFailed(run, 'startFailed', error);
     }
     this.reporter.startSending();
     // Checked just now: the start under way is still this run's.
@@ -274,16 +270,16 @@ export class LiveSession {
 
   /**
    * Undoes a start that did not complete: no timer, no tracking, and no room or capture left
-   * publishing; every step is guarded. Answers the message: the reason an event ended the start
-   * wins over the error its step then met.
+   * publishing; every step is guarded. Answers why: the reason an event ended the start wins over
+   * the error its step then met.
    */
   private async startFailed(
     run: LiveRun,
-    message: string,
+    failure: LiveFailure,
     cause?: unknown,
-  ): Promise<string | null> {
+  ): Promise<LiveFailure | null> {
     const phase = this.keeper.phase;
-    let why = cause instanceof LiveEnded ? cause.why : message;
+    let why = cause instanceof LiveEnded ? cause.why : failure;
     if (phase.kind === 'ending' && phase.run === run) why = phase.why;
     if (phase.kind === 'disposed') why = null;
     this.endRun(run);
@@ -345,7 +341,7 @@ export class LiveSession {
   }
 
   /** Ends `run`: a start under way undoes itself at its next step and shows `why`. */
-  private endRun(run: LiveRun, why: string | null = null): void {
+  private endRun(run: LiveRun, why: LiveFailure | null = null): void {
     run.wind();
     const phase = this.keeper.phase;
     if (phase.kind === 'starting' && phase.run === run)
@@ -367,13 +363,13 @@ export class LiveSession {
 
   private onCaptureEnded(run: LiveRun): void {
     if (!this.linksOf(run)) return;
-    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent(LIVE_CAPTURE_ENDED);
-    else this.endRun(run, LIVE_CAPTURE_ENDED);
+    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent('captureEnded');
+    else this.endRun(run, 'captureEnded');
   }
 
   /** The server ended a room of `run` on purpose. */
   endedByServer(run: LiveRun): void {
-    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
-    else this.endRun(run, LIVE_ENDED_BY_SERVER);
+    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent('endedByServer');
+    else this.endRun(run, 'endedByServer');
   }
 }

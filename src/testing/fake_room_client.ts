@@ -168,7 +168,10 @@ export class FakeRoomClient implements RoomClient {
   now: () => number = () => 0;
   private readonly holds = new Map<RoomFailure, Promise<void>>();
 
-  /** Which room of the live a name is: the share room's ends in "_share", the live room's is the terminal's own. */
+  /**
+   * Which room of the live a name is: the share room's ends in "_share"; the live room's is the
+   * terminal's own.
+   */
   roleOf: (roomName: string) => RoomRole = (roomName) =>
     roomName.endsWith('_share') ? 'share' : 'live';
 

@@ -2,7 +2,7 @@
  * Runs the Android app's JavaScript in Android's engine: the app exported for Android as plain
  * JavaScript (the source its .hbc is compiled from), after the host of tools/hermes/host (a
  * prelude standing in for the native side), compiled together by the release compiler
- * (`hermesc -O`) and run as bytecode in ../shared/tools/hermes/hermes.
+ * (`hermesc -O`) and run as bytecode in the VM the repository carries (tools/hermes/vm/hermes).
  *
  * The bytecode is compiled once per source (cached under dist/hermes/). Each run gets its
  * scenario written into a placeholder string of that bytecode, of the same length (JSON in
@@ -17,6 +17,7 @@ import { promisify } from 'node:util';
 
 import { build } from 'esbuild';
 
+import { withBuildLock } from '../kit/build_lock';
 import { RECORD_END, RECORD_START } from './host/host';
 import type { RunRecord, Scenario } from './host/scenario';
 
@@ -26,15 +27,15 @@ export const REPO_ROOT = path.resolve(__dirname, '../..');
 const CACHE_DIR = path.join(REPO_ROOT, 'dist', 'hermes');
 const HOST_DIR = path.join(__dirname, 'host');
 
-/** The VM: Hermes V1 as React Native 0.85.3 ships it. */
-export const HERMES_VM =
-  process.env.HERMES_VM ?? path.resolve(REPO_ROOT, '..', 'shared', 'tools', 'hermes', 'hermes');
-const SHARED_VM = path.resolve('/work/shared/tools/hermes/hermes');
+/**
+ * The VM: Hermes V1 as React Native 0.85.3 ships it, carried in the repository (no registry
+ * serves it; tools/hermes/vm/README.md says where it comes from). HERMES_VM names another build.
+ */
+export const HERMES_VM = process.env.HERMES_VM ?? path.join(__dirname, 'vm', 'hermes');
 
 export function hermesVm(): string {
-  if (fs.existsSync(HERMES_VM)) return HERMES_VM;
-  if (fs.existsSync(SHARED_VM)) return SHARED_VM;
-  throw new Error(`no Hermes VM at ${HERMES_VM}`);
+  if (!fs.existsSync(HERMES_VM)) throw new Error(`no Hermes VM at ${HERMES_VM}`);
+  return HERMES_VM;
 }
 
 /** The release compiler of the hermes-compiler package the build uses. */
@@ -89,6 +90,7 @@ function listFiles(dir: string, out: string[] = []): string[] {
 function appSources(): string[] {
   const files = [
     'index.ts',
+    '.env',
     'app.config.ts',
     'metro.config.js',
     'package-lock.json',
@@ -106,6 +108,14 @@ function appSources(): string[] {
 export async function androidBundle(): Promise<string> {
   const target = path.join(CACHE_DIR, `android-${hashFiles(appSources())}.js`);
   if (fs.existsSync(target)) return target;
+  // Suites side by side need the same export: one makes it, the others wait for it.
+  return withBuildLock(path.join(CACHE_DIR, 'android-export.lock'), async () => {
+    if (fs.existsSync(target)) return target;
+    return exportAndroidBundle(target);
+  });
+}
+
+async function exportAndroidBundle(target: string): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-android-'));
   try {
     await run(
@@ -158,6 +168,13 @@ export async function compiledApp(): Promise<string> {
   const key = crypto.createHash('sha256').update(source).digest('hex').slice(0, 16);
   const target = path.join(CACHE_DIR, `app-${key}.hbc`);
   if (fs.existsSync(target)) return target;
+  return withBuildLock(path.join(CACHE_DIR, 'app-compile.lock'), async () => {
+    if (fs.existsSync(target)) return target;
+    return compileApp(source, key, target);
+  });
+}
+
+async function compileApp(source: string, key: string, target: string): Promise<string> {
   fs.mkdirSync(CACHE_DIR, { recursive: true });
   // Names of this process's own: another run may be compiling the same source meanwhile.
   const own = `${process.pid}-${crypto.randomUUID()}`;

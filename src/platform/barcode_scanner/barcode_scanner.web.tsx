@@ -8,7 +8,8 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from '../ports/barcode_scanner';
-import { platformLog } from '../logger/platform_logger';
+import { pickedFile } from '../image_picker/picked_file.web';
+import type { Logger } from '../ports/logger';
 import { ScannerSession } from './scanner_session';
 import type { RgbaImage, ZxingReader } from './zxing_reader';
 
@@ -79,6 +80,10 @@ function pixelSurface(width: number, height: number): Pixels {
 
 class WebScannerController implements ScannerController {
   readonly session = new ScannerSession();
+
+  /** `logger` takes what the scanner handles quietly: a torch, a frame or a start that failed. */
+  constructor(readonly logger: Logger) {}
+
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private report: ((capture: BarcodeCapture) => void) | null = null;
@@ -108,7 +113,7 @@ class WebScannerController implements ScannerController {
     this.show();
     if (this.session.getSnapshot().torchOn) {
       await this.applyTorch(true).catch((error: unknown) =>
-        platformLog.warn('camera scanner: torch on start', error),
+        this.logger.warn('camera scanner: torch on start', error),
       );
     }
     this.schedule(0);
@@ -149,7 +154,7 @@ class WebScannerController implements ScannerController {
     if (!video || !this.stream || video.srcObject === this.stream) return;
     video.srcObject = this.stream;
     // A muted inline video may play without a gesture; a refused play shows a still frame.
-    void video.play().catch((error: unknown) => platformLog.warn('camera scanner: play', error));
+    void video.play().catch((error: unknown) => this.logger.warn('camera scanner: play', error));
   }
 
   private halt(): void {
@@ -187,7 +192,7 @@ class WebScannerController implements ScannerController {
   private frameFailed(generation: number, error: unknown): void {
     if (generation !== this.generation || this.frameFailureLogged) return;
     this.frameFailureLogged = true;
-    platformLog.warn('camera scanner: frame read', error);
+    this.logger.warn('camera scanner: frame read', error);
   }
 
   private async readFrame(generation: number): Promise<void> {
@@ -228,7 +233,7 @@ function WebScannerView({ controller, onDetect }: ScannerViewProps) {
     // The scanner starts when its view is first shown; a refused camera leaves the view black.
     void scanner
       .start()
-      .catch((error: unknown) => platformLog.warn('camera scanner: start', error));
+      .catch((error: unknown) => scanner.logger.warn('camera scanner: start', error));
     return () => scanner.attach(null, null);
   }, [scanner]);
 
@@ -247,9 +252,8 @@ export const GLANCE_LONG_SIDE = 1280;
 
 async function analyzeImage(url: string): Promise<BarcodeCapture | null> {
   const reading = zxingReader();
-  const blob = await (await fetch(url)).blob();
   // The browser decodes every image type it shows (and turns it upright).
-  const bitmap = await createImageBitmap(blob);
+  const bitmap = await createImageBitmap(await pickedFile(url));
   try {
     const reader = await reading;
     const scale = GLANCE_LONG_SIDE / Math.max(bitmap.width, bitmap.height);
@@ -268,11 +272,13 @@ async function analyzeImage(url: string): Promise<BarcodeCapture | null> {
   }
 }
 
-export const barcodeScanner: BarcodeScanner = {
-  createController: () => new WebScannerController(),
-  ScannerView: WebScannerView,
-  analyzeImage,
-};
+export function barcodeScanner(logger: Logger): BarcodeScanner {
+  return {
+    createController: () => new WebScannerController(logger),
+    ScannerView: WebScannerView,
+    analyzeImage,
+  };
+}
 
 const videoStyle = {
   position: 'absolute',

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import net from 'node:net';
+import { FakeLogger } from '../../testing/fake_logger';
 
 import { browserMedia } from './livekit_browser_room_client';
 import { JOIN_ANSWER_FIRST_MS, LivekitRoomClient } from './livekit_room_client';
@@ -58,7 +59,7 @@ describe('a join that fails gives back what livekit-client made for it', () => {
     ['nothing answers at the address', async () => `ws://127.0.0.1:${await silentPort()}/`],
   ])('%s', async (_case, address) => {
     const url = await address();
-    const client = new LivekitRoomClient(browserMedia);
+    const client = new LivekitRoomClient(browserMedia, new FakeLogger());
     const pcsBefore = openPeerConnections();
     const intervalsBefore = running.size;
     const tries = 3;
@@ -87,7 +88,7 @@ describe('a join the server never answers', () => {
 
   test('is given up and made again, and what each attempt made is given back', async () => {
     const url = `ws://127.0.0.1:${(hanging.address() as net.AddressInfo).port}/`;
-    const client = new LivekitRoomClient(browserMedia);
+    const client = new LivekitRoomClient(browserMedia, new FakeLogger());
     const pcsBefore = openPeerConnections();
     const intervalsBefore = running.size;
     const room = client.createRoom('live-room');

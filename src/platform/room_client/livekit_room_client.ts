@@ -29,7 +29,7 @@ import type {
 import { fitScale } from './capture_fit';
 import { CapturedTrack, type MediaPlatform } from './captured_track';
 import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 import type { ScreenLinkFit } from './screen_link_fit';
 import { serverAnswers } from './room_server_check';
 import { heardCount, ServerSilenceWatch } from './server_silence';
@@ -134,6 +134,7 @@ class LivekitRoomSession implements RoomSession {
     private readonly audio: AudioSessionUse,
     private readonly answers: JoinAnswers,
     private readonly roomName: string,
+    private readonly logger: Logger,
   ) {
     this.room
       .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
@@ -194,6 +195,7 @@ class LivekitRoomSession implements RoomSession {
     const room = this.room;
     const published = this.published;
     const session = this;
+    const logger = this.logger;
     this.joined = {
       async publishTrack(track: LocalTrack): Promise<void> {
         if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
@@ -202,7 +204,7 @@ class LivekitRoomSession implements RoomSession {
         try {
           await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
           fit = track.fitToLink(roomTrack, (error) =>
-            platformLog.warn('live: fitting the screen to the link', error),
+            logger.warn('live: fitting the screen to the link', error),
           );
           await track.checkDelivers(roomTrack);
         } catch (error) {
@@ -274,7 +276,7 @@ class LivekitRoomSession implements RoomSession {
       if (engine === this.room.engine && !engine.isClosed) continue;
       this.attempts.delete(engine);
       await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
-        platformLog.warn('room join: releasing the failed attempt', cleanup),
+        this.logger.warn('room join: releasing the failed attempt', cleanup),
       );
     }
   }
@@ -297,7 +299,7 @@ class LivekitRoomSession implements RoomSession {
         }),
       serverAnswers: () => serverAnswers(address),
       gone: (silentMs) => {
-        platformLog.warn(
+        this.logger.warn(
           `room ${this.roomName}: its server answers nothing`,
           `${silentMs} ms without a reply while its address answers`,
         );
@@ -324,7 +326,7 @@ class LivekitRoomSession implements RoomSession {
       if (shared && joined) {
         await this.room.localParticipant
           .unpublishTrack(track, false)
-          .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
+          .catch((error: unknown) => this.logger.warn('room release: unpublish', error));
       }
     }
     // A join under way ends here: what its attempt made goes too.
@@ -356,7 +358,7 @@ class LivekitRoomSession implements RoomSession {
       ({ track }) => !publications.some((publication) => publication.track === track),
     );
     if (missing.length === 0) return this.setReconnecting(false);
-    platformLog.warn(
+    this.logger.warn(
       `room ${this.roomName}: reconnected without its tracks`,
       `${missing.length} of ${this.published.length} no longer published`,
     );
@@ -472,12 +474,16 @@ export class LivekitRoomClient implements RoomClient {
   private readonly audio: AudioSessionUse;
   private readonly answers = new JoinAnswers();
 
-  constructor(private readonly media: MediaPlatform) {
+  /** `logger` takes what the rooms handle quietly: a failed join's clean-up, an unpublish. */
+  constructor(
+    private readonly media: MediaPlatform,
+    private readonly logger: Logger,
+  ) {
     this.audio = new AudioSessionUse(media.audioSession);
   }
 
   createRoom(roomName: string): RoomSession {
-    return new LivekitRoomSession(this.media, this.audio, this.answers, roomName);
+    return new LivekitRoomSession(this.media, this.audio, this.answers, roomName, this.logger);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {

@@ -5,6 +5,7 @@ import {
   type TrackPublishOptions,
 } from 'livekit-client';
 import { DeviceEventEmitter } from 'react-native';
+import { FakeLogger } from '../../testing/fake_logger';
 
 // The native stand-ins first: the libraries look their native modules up when they load.
 import { audioSession, audioSessionStart, webrtc } from '../../testing/android_webrtc_natives';
@@ -84,7 +85,7 @@ beforeEach(() => {
 });
 
 async function goLive() {
-  const rooms = roomClient();
+  const rooms = roomClient(new FakeLogger());
   const live = rooms.createRoom('live');
   const share = rooms.createRoom('live_share');
   await live.connect('wss://live.example/', 'live-token');
@@ -157,7 +158,7 @@ describe('the live on Android', () => {
   });
 
   test('a room released while the audio session starts is not joined after it', async () => {
-    const rooms = roomClient();
+    const rooms = roomClient(new FakeLogger());
     const live = rooms.createRoom('live');
     let letGo!: () => void;
     audioSessionStart.wait = new Promise((resolve) => (letGo = resolve));
@@ -179,7 +180,7 @@ describe('the live on Android', () => {
 
   test('a capture whose sender encodes no frame fails the first publication', async () => {
     webrtc.framesEncoded = [0];
-    const rooms = roomClient();
+    const rooms = roomClient(new FakeLogger());
     const live = rooms.createRoom('live');
     await live.connect('wss://live.example/', 'live-token');
     const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);

@@ -6,7 +6,7 @@ import { ReadableStream, TransformStream, WritableStream } from 'web-streams-pol
 import { foregroundService } from '../background_execution/foreground_service.native';
 import { LivekitRoomClient } from './livekit_room_client';
 import type { RoomClient } from '../ports/room_client';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 
 let registered = false;
 
@@ -46,18 +46,21 @@ interface NativeMediaStreamTrack {
  * (react-native-webrtc, enabled by LiveKitReactNative.setup) and only logs when Android refuses
  * it, which leaves a capture without pictures: the first publication checks that frames flow.
  */
-export function roomClient(): RoomClient {
+export function roomClient(logger: Logger): RoomClient {
   registerOnce();
-  const client = new LivekitRoomClient({
-    copyTrack: () => null,
-    releaseTrack: (track) => (track as unknown as NativeMediaStreamTrack).release?.(),
-    // @livekit/react-native's audio session: audio focus, the communication mode, and the output
-    // (Bluetooth, then a wired headset, then the loudspeaker before the earpiece).
-    audioSession: {
-      start: () => AudioSession.startAudioSession(),
-      stop: () => AudioSession.stopAudioSession(),
+  const client = new LivekitRoomClient(
+    {
+      copyTrack: () => null,
+      releaseTrack: (track) => (track as unknown as NativeMediaStreamTrack).release?.(),
+      // @livekit/react-native's audio session: audio focus, the communication mode, and the output
+      // (Bluetooth, then a wired headset, then the loudspeaker before the earpiece).
+      audioSession: {
+        start: () => AudioSession.startAudioSession(),
+        stop: () => AudioSession.stopAudioSession(),
+      },
     },
-  });
+    logger,
+  );
   return {
     createRoom: (roomName) => client.createRoom(roomName),
     createScreenTrack: (options) => client.createScreenTrack(options),
@@ -67,7 +70,7 @@ export function roomClient(): RoomClient {
       // the microphone type, or Android silences it in the background; the start is in front.
       await foregroundService
         .refreshTypes()
-        .catch((error: unknown) => platformLog.warn('live start: microphone service type', error));
+        .catch((error: unknown) => logger.warn('live start: microphone service type', error));
       return client.createMicrophoneTrack();
     },
   };

@@ -3,10 +3,14 @@ import type { LatLon } from '../../live/status_message';
 import {
   ERROR_TITLE,
   IMAGE_SETUP_UNLOCKED,
+  LIVE_CAPTURE_ENDED,
+  LIVE_ENDED_BY_SERVER,
   LIVE_RECONNECTING,
   liveViewersLine,
   SETUP_COMPLETE_TEXT,
   SETUP_COMPLETE_TITLE,
+  START_FAILED_NETWORK,
+  START_FAILED_RESTART,
   STOP_FAILED,
 } from '../../messages';
 import type { SettingModel } from '../../model/setting_model';
@@ -26,11 +30,20 @@ import { futureShowAlertDialog } from '../../util/alert_dialog';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { ScreenContext } from '../../util/dialog_host';
 import { showLoadingDialog } from '../../util/loading_dialog';
+import type { LiveFailure } from '../../live/live_phase';
 import { LiveSession } from '../../live/live_session';
 import type { StatusReporter } from '../../live/status_reporter';
 import { showMessageDialog } from '../../util/message_dialog';
 
 export const LIVE_APP = 'openVidu_ver3';
+
+/** What the screen says when a start fails or the live ends without the stop tile. */
+export const LIVE_FAILURE_MESSAGES: Readonly<Record<LiveFailure, string>> = {
+  noNetwork: START_FAILED_NETWORK,
+  startFailed: START_FAILED_RESTART,
+  captureEnded: LIVE_CAPTURE_ENDED,
+  endedByServer: LIVE_ENDED_BY_SERVER,
+};
 
 /** The terminal model as this screen reads it. */
 export interface TermInfoSource {
@@ -118,7 +131,7 @@ export class SettingScreenState extends ChangeNotifier {
       getToken: (room, identity, types) => this.getToken(room, identity, types),
       logger: deps.logger,
       changed: () => this.notifyListeners(),
-      endedByEvent: (why) => void this.stopLive(why),
+      endedByEvent: (why) => void this.stopLive(LIVE_FAILURE_MESSAGES[why]),
     });
     this.copyFromModels();
     const rebuild = () => {
@@ -220,10 +233,10 @@ export class SettingScreenState extends ChangeNotifier {
     if (this.session.phase.kind !== 'idle') return;
     const loading = await showLoadingDialog(this.context);
     const { tenantId, termId, termName, liveServer, liveRoom } = this;
-    const message = await this.session.start({ tenantId, termId, termName, liveServer, liveRoom });
+    const failure = await this.session.start({ tenantId, termId, termName, liveServer, liveRoom });
     loading.close();
-    if (message === null || this.session.disposed || !this.context.mounted) return;
-    void this._showSettingDialog(ERROR_TITLE, message);
+    if (failure === null || this.session.disposed || !this.context.mounted) return;
+    void this._showSettingDialog(ERROR_TITLE, LIVE_FAILURE_MESSAGES[failure]);
   }
 
   async disConnectToLivekit(): Promise<void> {
