@@ -32,6 +32,7 @@ import {
   PAGE_COUNTS_SCRIPT,
   endScreenCapture,
   pendingTimers,
+  heapByKind,
   samplePage,
   type PageSample,
 } from '../browser/page_counts';
@@ -117,6 +118,8 @@ export interface SoakFigures {
   leftOver: string[];
   /** The timers pending after the stop, with their delays, when more than before the start. */
   timersLeft: string[];
+  /** The heap by kind (MiB) after the warm-up's last fault and after the day's last. */
+  heapKinds: { afterFault: number; kinds: Record<string, number> }[];
   table: string[];
   plot: string | null;
 }
@@ -210,6 +213,8 @@ export async function benchSoak(opts: SoakOptions): Promise<SoakFigures> {
       const random = seeded(opts.seed);
       const plan = soakPlan(opts.faults, random);
       const faults: SoakFault[] = [];
+      const heapKinds: SoakFigures['heapKinds'] = [];
+      const warmFaults = Math.ceil(plan.length / 8);
       for (const [i, kind] of plan.entries()) {
         const n = i + 1;
         const cutMs = Math.round(opts.cutMs[0] + random() * (opts.cutMs[1] - opts.cutMs[0]));
@@ -236,6 +241,9 @@ export async function benchSoak(opts: SoakOptions): Promise<SoakFigures> {
               : `not back: ${fault.why ?? ''}`;
         opts.log(`soak: fault ${n}/${plan.length} ${kind} ${fault.detail}: ${said}`);
         await opts.afterFault?.(n, page, cdp);
+        if (n === warmFaults || n === plan.length) {
+          heapKinds.push({ afterFault: n, kinds: await heapByKind(cdp) });
+        }
       }
 
       sampling = false;
@@ -270,6 +278,7 @@ export async function benchSoak(opts: SoakOptions): Promise<SoakFigures> {
         trends,
         leftOver,
         timersLeft,
+        heapKinds,
         table: [],
         plot: null,
       };
@@ -525,14 +534,33 @@ export function soakTable(f: SoakFigures): string[] {
       : `  left over after the stop: ${f.leftOver.join(', ')}`,
   );
   for (const timer of f.timersLeft) lines.push(`    pending: ${timer}`);
+  const console = f.samples.map((s) => s.consoleMiB).sort((a, b) => a - b);
+  if (console.length > 0) {
+    lines.push(
+      `  the browser's console buffer, emptied before each heap sample, had taken ` +
+        `${(console[console.length >> 1]! * 1024).toFixed(0)} KiB a sample (median; most ` +
+        `${(console.at(-1)! * 1024).toFixed(0)} KiB)`,
+    );
+  }
+  const [warm, end] = f.heapKinds;
+  if (warm && end) {
+    const kinds = Object.keys(end.kinds)
+      .filter((k) => Math.max(end.kinds[k]!, warm.kinds[k] ?? 0) >= 0.05)
+      .sort((a, b) => end.kinds[b]! - end.kinds[a]!);
+    lines.push(
+      `  heap by kind (snapshots) after fault ${warm.afterFault} → after fault ${end.afterFault}, MiB: ` +
+        kinds
+          .map((k) => `${k} ${(warm.kinds[k] ?? 0).toFixed(2)} → ${end.kinds[k]!.toFixed(2)}`)
+          .join(', '),
+    );
+  }
   return lines;
 }
 
 function soakCsv(samples: readonly SoakSample[]): string {
-  const head = ['minute', ...COUNTED].join(',');
-  return [head, ...samples.map((s) => [s.atMin.toFixed(2), ...COUNTED.map((m) => s[m])].join(','))]
-    .join('\n')
-    .concat('\n');
+  const head = ['minute', ...COUNTED, 'consoleMiB'].join(',');
+  const row = (s: SoakSample) => [s.atMin.toFixed(2), ...COUNTED.map((m) => s[m]), s.consoleMiB];
+  return [head, ...samples.map((s) => row(s).join(','))].join('\n').concat('\n');
 }
 
 /** One small panel a metric, the faults marked along the time axis. */

@@ -16,8 +16,10 @@ export interface PageCounts {
 }
 
 export interface PageSample extends PageCounts {
-  /** The JavaScript heap in use after a full collection, MiB. */
+  /** The JavaScript heap in use after a full collection, the console's buffer emptied, MiB. */
   heapMiB: number;
+  /** What the browser's console buffer held of that heap when it was emptied, MiB. */
+  consoleMiB: number;
 }
 
 export const COUNTED = [
@@ -130,12 +132,62 @@ const SCRIPT = `(() => {
 /** Counts from the page's first script on: add it to the context before the page loads. */
 export const PAGE_COUNTS_SCRIPT = SCRIPT;
 
-/** One sample: the counts, and the heap once the page has collected its garbage. */
-export async function samplePage(page: Page, cdp: CDPSession): Promise<PageSample> {
+async function usedHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 2 ** 20;
+}
+
+/**
+ * One sample: the counts, and the heap once the page has collected its garbage. The browser
+ * keeps every console message with its arguments (V8's inspector up to 1000 of them or 10 MB,
+ * Blink its own up to 1000), whether a DevTools session listens or not, so a page that logs a
+ * line a reconnection grows by them until the buffer is full: that buffer is emptied before the
+ * heap is read, and what it held is told apart.
+ */
+export async function samplePage(page: Page, cdp: CDPSession): Promise<PageSample> {
+  const withConsole = await usedHeap(cdp);
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('Log.clear');
+  const heapMiB = await usedHeap(cdp);
   const counts = await page.evaluate(() => (window as unknown as CountingWindow).__counts());
-  return { heapMiB: usedSize / 2 ** 20, ...counts };
+  return { heapMiB, consoleMiB: Math.max(0, withConsole - heapMiB), ...counts };
+}
+
+/**
+ * The heap by the kind of what it holds (a snapshot's node types: code, strings, objects,
+ * native, …), MiB each: compiled code grows as the engine optimises what a long run exercises,
+ * which a sample's one figure cannot tell from data kept alive.
+ */
+export async function heapByKind(cdp: CDPSession): Promise<Record<string, number>> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return snapshotKinds(chunks.join(''));
+}
+
+/** Sums a heap snapshot's self sizes by node type, MiB. */
+export function snapshotKinds(json: string): Record<string, number> {
+  const snapshot = JSON.parse(json) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const names = types[0];
+  const kinds: Record<string, number> = {};
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const kind = names[snapshot.nodes[i + typeAt]!] ?? 'unknown';
+    kinds[kind] = (kinds[kind] ?? 0) + snapshot.nodes[i + sizeAt]! / 2 ** 20;
+  }
+  return kinds;
 }
 
 /** Ends the page's last screen capture as the browser's "Stop sharing" does. */
