@@ -614,27 +614,42 @@ describe("a room client's own reconnection that goes on too long", () => {
 });
 
 describe('the loss path keeps the guarantees of a stop', () => {
-  test('a re-join whose connection starts reconnecting before it has published is bounded like any reconnection', async () => {
-    const world = await live();
-    const { rooms, state } = world;
-    const letGo = rooms.hold('publish-share-audio');
-    rooms.share!.drop();
-    await flushMicrotasks();
-    const rejoining = rooms.share!;
-    rejoining.reconnecting();
-    await world.clock.advance(3000);
-    letGo();
-    await flushMicrotasks();
-    // Published, but its room client is still reconnecting: the room is not back.
-    expect(state.liveLine).toBe(LIVE_RECONNECTING);
-    await world.clock.advance(RECONNECT_LIMIT_MS);
-    expect(rejoining.sent).toEqual([]);
-    expect(rejoining.released).toBe(true);
-    const back = rooms.share!;
-    expect(back).not.toBe(rejoining);
-    expect(back.published).toEqual(rooms.tracks);
-    expect(state.liveLine).toBe('視聴者: 0人');
-  });
+  // The bound runs from the reconnection's start, whether the re-join publishes before it or not.
+  test.each<[string, number]>([
+    ['publishes 3 s into it, and is let go of 15 s after it began', 3000],
+    ['is still publishing at its bound, and is let go of then', RECONNECT_LIMIT_MS + 5000],
+  ])(
+    'a re-join whose connection starts reconnecting before it has published %s',
+    async (_name, heldMs) => {
+      const world = await live();
+      const { rooms, state } = world;
+      const letGo = rooms.hold('publish-share-audio');
+      rooms.share!.drop();
+      await flushMicrotasks();
+      const rejoining = rooms.share!;
+      rejoining.reconnecting();
+      const began = world.clock.now();
+      const publishedInTime = heldMs < RECONNECT_LIMIT_MS;
+      if (publishedInTime) {
+        await world.clock.advance(heldMs);
+        letGo();
+        await flushMicrotasks();
+        // Published, but its room client is still reconnecting: the room is not back.
+        expect(state.liveLine).toBe(LIVE_RECONNECTING);
+      }
+      await world.clock.advance(began + RECONNECT_LIMIT_MS - 1 - world.clock.now());
+      expect(rejoining.released).toBe(false);
+      await world.clock.advance(1);
+      expect(rejoining.sent).toEqual([]);
+      expect(rejoining.released).toBe(true);
+      if (!publishedInTime) letGo();
+      await world.clock.advance(5000);
+      const back = rooms.share!;
+      expect(back).not.toBe(rejoining);
+      expect(back.published).toEqual(rooms.tracks);
+      expect(state.liveLine).toBe('視聴者: 0人');
+    },
+  );
 
   test.each<['refused' | 'slow']>([['refused'], ['slow']])(
     'a lost room whose release is %s is released before it is joined again, and the stop waits for it',
