@@ -168,19 +168,29 @@ class Driver {
   }
 }
 
-test('whatever the order of what a live meets, it holds its guarantees', async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.array(act, { minLength: 5, maxLength: 30, size: 'max' }), async (acts) => {
-      const world = setUp();
-      const driver = new Driver(world);
-      // Live first; the acts then meet it live, and whatever it became.
-      await driver.apply({ kind: 'start' });
-      await driver.apply({ kind: 'wait', ms: 1000 });
-      for (const a of acts) await driver.apply(a);
-      await driver.end();
-    }),
-    // LIVE_RANDOM_RUNS=23000 for a long search; the seed's first 600 find each of the orderings that
-    // once let a lost room be forgotten or a re-join's reconnection go unbounded.
-    { numRuns: Number(process.env.LIVE_RANDOM_RUNS ?? 200), seed: 28 },
-  );
-}, 600_000);
+// LIVE_RANDOM_RUNS=23000 for a long search; the seed's first 600 find each of the orderings that
+// once let a lost room be forgotten or a re-join's reconnection go unbounded. About 50 ms a
+// sequence on one core: a long search gets the time it needs.
+const RUNS = Number(process.env.LIVE_RANDOM_RUNS ?? 200);
+
+test(
+  'whatever the order of what a live meets, it holds its guarantees',
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(act, { minLength: 5, maxLength: 30, size: 'max' }),
+        async (acts) => {
+          const world = setUp();
+          const driver = new Driver(world);
+          // Live first; the acts then meet it live, and whatever it became.
+          await driver.apply({ kind: 'start' });
+          await driver.apply({ kind: 'wait', ms: 1000 });
+          for (const a of acts) await driver.apply(a);
+          await driver.end();
+        },
+      ),
+      { numRuns: RUNS, seed: 28 },
+    );
+  },
+  Math.max(600_000, RUNS * 200),
+);
