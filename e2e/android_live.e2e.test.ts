@@ -15,6 +15,7 @@ import { LIVE_CAPTURE_ENDED } from '../src/messages';
 import {
   LIVE_SERVER_HOST,
   TENANT,
+  RECONNECTING,
   RESTART_MESSAGE,
   START,
   STOP,
@@ -340,6 +341,59 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     assert.deepEqual(live.heldTracks, []);
     assert.equal(live.audioSessionActive, false);
     assert.ok(textsOf(record).includes(START));
+  });
+
+  test('a room whose server falls silent while its signal is answered is joined again', async () => {
+    const scenario = liveScenario([
+      {
+        when: { text: '視聴者: 0人' },
+        do: {
+          kind: 'live',
+          action: { kind: 'serverFallsSilent', delayMs: 10_000, room: '_share' },
+        },
+      },
+      { when: { text: RECONNECTING }, do: { kind: 'mark', name: 'reconnecting' } },
+      { when: { text: '視聴者: 0人' }, do: { kind: 'press', text: STOP } },
+      { when: { text: START }, do: { kind: 'mark', name: 'stopped' } },
+    ]);
+    scenario.replies.push(
+      // The room server's address answers (another node takes the check), and a new token.
+      { method: 'GET', url: `https://${LIVE_SERVER_HOST}/rtc/validate`, status: 401, body: '' },
+      { method: 'POST', url: `${TENANT}api/livekit/token.html`, livekitToken: true },
+    );
+    const record = await run(scenario);
+    const live = liveOf(record);
+    const marks = record.log.flatMap((e) => (e.kind === 'mark' ? [[e.name, e.t] as const] : []));
+    assert.deepEqual(
+      marks.map(([name]) => name),
+      ['reconnecting', 'stopped'],
+    );
+    const joins = live.signal.filter((m) => m.direction === 'out' && m.case === 'join');
+    const shareRoom = joins[1]!.room;
+    assert.deepEqual(
+      joins.map((m) => m.room),
+      ['room-alpha', shareRoom, shareRoom],
+      'the share room, and it alone, was joined again',
+    );
+    // Found within seconds of the silence, where the signal's own ping (answered) never would.
+    const silentAt = joins[1]!.at;
+    const rejoinedAt = joins[2]!.at;
+    assert.ok(rejoinedAt - silentAt < 20_000, `joined again ${rejoinedAt - silentAt} ms after`);
+    const screens = live.signal.filter(
+      (m) =>
+        m.direction === 'in' &&
+        m.case === 'addTrack' &&
+        m.room === shareRoom &&
+        (m.json as { addTrack: { source?: string } }).addTrack.source === 'SCREEN_SHARE',
+    );
+    assert.equal(screens.length, 2, 'the same capture published again in the share room');
+    assert.deepEqual(
+      calls(record).filter((c) => c.name === 'WebRTCModule.getDisplayMedia').length,
+      1,
+      'no new capture, no new consent',
+    );
+    assert.deepEqual(live.heldTracks, []);
+    assert.equal(live.audioSessionActive, false);
   });
 
   test('the link fit follows the uplink on Android: a step down when it falls, back up after it recovers', async () => {

@@ -45,7 +45,7 @@ const BODY_FORMS: readonly ((s: string) => string)[] = [
   (s) => `<html><body><p>${s}</p></body></html>`,
 ];
 
-/** Base URLs that hold a secret where the URL parser takes it for credentials, query or fragment. */
+/** Base URLs that hold a secret where the URL parser takes it for credentials, path, query or fragment. */
 const URL_FORMS: readonly ((s: string, hostPort: string) => string)[] = [
   (s, h) => `http:user:${s}@${h}/`,
   (s, h) => `http:/user:${s}@${h}/`,
@@ -54,6 +54,8 @@ const URL_FORMS: readonly ((s: string, hostPort: string) => string)[] = [
   (s, h) => `http://${s}@${h}/`,
   (s, h) => `http://${h}/?token=${s}&`,
   (s, h) => `http://${h}/#${s}`,
+  (s, h) => `http://${h}/${s}/`,
+  (s, h) => `http://${h}/tenant/${s}/`,
 ];
 
 type Reply =

@@ -13,6 +13,7 @@ export const START = '画面ライブを開始';
 export const STOP = '画面ライブを停止';
 export const RESTART_MESSAGE =
   '画面ライブの開始に失敗しました。\nお手数ですがアプリの再起動後、もう一度お試しください。';
+export const RECONNECTING = '接続が切れました。再接続しています…';
 export const VIEWER = '{"uuid":"viewer-1","mode":"view"}';
 
 const config = appConfig({ config: {} } as never);

@@ -84,8 +84,7 @@ export class LiveSession {
       connectivity: deps.connectivity,
       getToken: deps.getToken,
       warn: this.warn,
-      changed: deps.changed,
-      sendStatus: () => void this.sendStatus(),
+      rejoined: (run, role, session) => this.events.rejoined(run, role, session),
       openRoom: (run, role) => this.openRoom(run, role),
     });
     this.events = new RoomEvents(this, {

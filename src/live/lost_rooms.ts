@@ -1,5 +1,5 @@
 import { ROOM_ROLES, type RoomRole } from './live_rooms';
-import { allJoined, anyLost, LiveEnded, type LivePhaseKeeper } from './live_phase';
+import { anyLost, LiveEnded, type LivePhaseKeeper } from './live_phase';
 import type { LiveRun } from './live_run';
 import { publishAll, type RoomSessions } from './room_sessions';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
@@ -9,8 +9,11 @@ export interface LostRoomsDeps {
   connectivity: Connectivity;
   getToken(roomName: string, identity: string, networkTypes: NetworkType[]): Promise<string>;
   warn(context: string, error: unknown): void;
-  changed(): void;
-  sendStatus(): void;
+  /**
+   * The room of `role` is joined again and publishes: it is back, or, when its room client has
+   * started reconnecting meanwhile, reconnecting.
+   */
+  rejoined(run: LiveRun, role: RoomRole, session: RoomSession): void;
   /** A connection for one room of the live, its handlers attached before it joins. */
   openRoom(run: LiveRun, role: RoomRole): RoomSession;
 }
@@ -26,26 +29,34 @@ export class LostRooms {
     private readonly deps: LostRoomsDeps,
   ) {}
 
-  /** The room of `role` ended without being released: it is let go of and joined again. */
+  /**
+   * The room of `role` ended without being released: it is let go of, and joined again once
+   * its release has gone through.
+   */
   lost(run: LiveRun, role: RoomRole, session: RoomSession): void {
-    this.rooms.set(role, null);
-    void session
-      .release()
-      .catch((error: unknown) => this.deps.warn(`live: ${role} room release after loss`, error));
+    this.rooms.retire(role, session);
     if (this.keeper.phase.kind === 'live') run.rejoin.tryNow();
   }
 
-  /** One try of the re-join loop: every lost room, in turn; answers whether all are back. */
+  /**
+   * One try of the re-join loop: every lost room at once (rooms on a node that died come back
+   * together); answers whether all are back.
+   */
   async rejoinAll(run: LiveRun): Promise<boolean> {
-    for (const role of ROOM_ROLES) {
-      if (this.keeper.linksOf(run)?.[role] !== 'lost') continue;
-      try {
-        await this.rejoin(run, role);
-      } catch (error) {
-        if (error instanceof LiveEnded) return true;
-        this.deps.warn(`live: ${role} room rejoin`, error);
-      }
-    }
+    const lost = ROOM_ROLES.filter((role) => this.keeper.linksOf(run)?.[role] === 'lost');
+    const ended = await Promise.all(
+      lost.map((role) =>
+        this.rejoin(run, role).then(
+          () => false,
+          (error: unknown) => {
+            if (error instanceof LiveEnded) return true;
+            this.deps.warn(`live: ${role} room rejoin`, error);
+            return false;
+          },
+        ),
+      ),
+    );
+    if (ended.includes(true)) return true;
     const links = this.keeper.linksOf(run);
     return links === null || !anyLost(links);
   }
@@ -56,6 +67,9 @@ export class LostRooms {
    */
   private async rejoin(run: LiveRun, role: RoomRole): Promise<void> {
     const { keeper, rooms, deps } = this;
+    // The connection lost before is let go of first: never two with one identity.
+    await rooms.releaseLeaving(role);
+    keeper.check(run);
     const types = await deps.connectivity.checkConnectivity();
     keeper.check(run);
     if (types.includes('none')) throw new Error('no network');
@@ -70,15 +84,10 @@ export class LostRooms {
       // Lost again while it published: the loop tries once more.
       if (rooms.of(role) !== session) throw new Error('the room was lost again while joining');
     } catch (error) {
-      if (rooms.of(role) === session) rooms.set(role, null);
-      await session
-        .release()
-        .catch((cause: unknown) => deps.warn(`live: ${role} room release after rejoin`, cause));
+      // Let go of before the next try joins again, which waits for it.
+      rooms.retire(role, session);
       throw error;
     }
-    keeper.setLink(run, role, 'joined');
-    deps.changed();
-    // Every room is back: the viewers hear at once instead of at the next tick.
-    if (allJoined(keeper.linksOf(run)!)) deps.sendStatus();
+    deps.rejoined(run, role, session);
   }
 }

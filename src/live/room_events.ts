@@ -40,6 +40,9 @@ export interface RoomEventsDeps {
  * that connection is no longer the run's, or the run is over.
  */
 export class RoomEvents {
+  /** The connections whose room client is reconnecting now, whatever the link says: since when. */
+  private readonly reconnecting = new WeakMap<RoomSession, number>();
+
   constructor(
     private readonly live: LiveRooms,
     private readonly deps: RoomEventsDeps,
@@ -69,6 +72,8 @@ export class RoomEvents {
     session: RoomSession,
     event: RoomConnectionEvent,
   ): void {
+    if (event.kind !== 'reconnecting') this.reconnecting.delete(session);
+    else if (!this.reconnecting.has(session)) this.reconnecting.set(session, this.deps.clock.now());
     const links = this.live.linksOf(run);
     if (!links || this.live.sessionOf(role) !== session) return;
     if (event.kind !== 'reconnecting') run.cancelReconnectLimit(role);
@@ -83,7 +88,10 @@ export class RoomEvents {
     }
     const countsViewers = ROOMS[role].countsViewers;
     if (links[role] === 'lost') {
-      // The room is being joined again: only that re-join, once it has published, marks it joined.
+      // The room is being joined again: that re-join, once it has published, says where it
+      // stands (`rejoined`), its room client's reconnection included. A reconnection that
+      // outlasts its bound before then is a lost connection all the same.
+      if (event.kind === 'reconnecting') this.limitReconnecting(run, role, session);
       return;
     } else if (event.kind === 'reconnecting') {
       this.live.setLink(run, role, 'reconnecting');
@@ -93,6 +101,25 @@ export class RoomEvents {
       this.live.setLink(run, role, 'joined');
       if (countsViewers) this.settleViewersLater(run, role);
       if (allJoined(this.live.linksOf(run)!)) this.deps.sendStatus();
+    }
+    this.deps.changed();
+  }
+
+  /**
+   * A lost room is joined again and publishes. It is back unless its room client started
+   * reconnecting meanwhile and has not reconnected: then it is reconnecting, with the same limit
+   * as any reconnection, and gets no status until it is back.
+   */
+  rejoined(run: LiveRun, role: RoomRole, session: RoomSession): void {
+    if (!this.live.linksOf(run) || this.live.sessionOf(role) !== session) return;
+    this.live.setLink(run, role, 'joined');
+    if (this.reconnecting.has(session)) {
+      // The re-join is done; the reconnection under way is the room's now.
+      this.live.setLink(run, role, 'reconnecting');
+      this.limitReconnecting(run, role, session);
+    } else if (allJoined(this.live.linksOf(run)!)) {
+      // Every room is back: the viewers hear at once instead of at the next tick.
+      this.deps.sendStatus();
     }
     this.deps.changed();
   }
@@ -115,10 +142,18 @@ export class RoomEvents {
    */
   private limitReconnecting(run: LiveRun, role: RoomRole, session: RoomSession): void {
     if (run.reconnectLimits[role]) return;
-    run.reconnectLimits[role] = this.deps.clock.timeout(RECONNECT_LIMIT_MS, () => {
+    // Counted from the reconnection's start: one that began while a re-join was still
+    // publishing has had that time already.
+    const since = this.reconnecting.get(session) ?? this.deps.clock.now();
+    const leftMs = Math.max(0, RECONNECT_LIMIT_MS - (this.deps.clock.now() - since));
+    run.reconnectLimits[role] = this.deps.clock.timeout(leftMs, () => {
       delete run.reconnectLimits[role];
       const links = this.live.linksOf(run);
-      if (!links || this.live.sessionOf(role) !== session || links[role] !== 'reconnecting') return;
+      if (!links || this.live.sessionOf(role) !== session || !this.reconnecting.has(session)) {
+        return;
+      }
+      // Reconnecting as a joined room, or while joined again and still publishing.
+      if (links[role] === 'joined') return;
       this.lose(run, role, session, `still reconnecting after ${RECONNECT_LIMIT_MS} ms`);
     });
   }

@@ -24,8 +24,9 @@ export async function parseHttpUrl(text: string): Promise<string | null> {
 }
 
 /**
- * An address as a log line or an error may name it: scheme, host, port and path, never the
- * credentials, query or fragment; a text that does not parse is named only by its length.
+ * An address as a log line or an error may name it: scheme, host and port, with "…" for a path,
+ * never the path itself (a tenant may keep a key in it), the credentials, query or fragment; a
+ * text that does not parse is named only by its length.
  */
 export async function addressForLog(text: string): Promise<string> {
   const { basicURLParse, serializeURL } = await urlStateMachine();
@@ -33,5 +34,7 @@ export async function addressForLog(text: string): Promise<string> {
   if (url === null) return `(an address that does not parse, ${text.length} characters)`;
   // Without a host the rest is an opaque path, which may be anything.
   if (url.host === null) return `(a ${url.scheme}: address without a host)`;
-  return serializeURL({ ...url, username: '', password: '', query: null, fragment: null });
+  const bare = { ...url, username: '', password: '', query: null, fragment: null };
+  const origin = serializeURL({ ...bare, path: [''] });
+  return serializeURL(bare) === origin ? origin : `${origin}…`;
 }

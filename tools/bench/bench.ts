@@ -3,7 +3,8 @@
  * printed with its goal and how far it stands from it:
  *
  *   npm run bench [-- --tries 5] [--web-dir DIR] [--skip-android] [--skip-browser]
- *     [--skip-cluster] [--cluster-tries 3] [--busy] [--signal-port 18230] [--out dist/bench]
+ *     [--skip-cluster] [--skip-soak] [--only PART,...] [--cluster-tries 3] [--busy]
+ *     [--soak-faults 210] [--soak-seed 28] [--signal-port 18230] [--out dist/bench]
  *
  * The browser figures need the real kit with its TLS front on 443 (waited for while another
  * suite holds it) and Debian's Chromium. The web app is exported afresh from this tree into a

@@ -19,6 +19,7 @@ export const PARTS = [
   'android',
   'hermes',
   'picture',
+  'soak',
 ] as const;
 export type Part = (typeof PARTS)[number];
 
@@ -32,6 +33,7 @@ const BROWSER_PARTS: readonly Part[] = [
   'cluster',
   'uplink',
   'cost',
+  'soak',
 ];
 const ANDROID_PARTS: readonly Part[] = ['android', 'hermes', 'picture'];
 
@@ -44,20 +46,27 @@ export interface BenchOptions {
   busy: boolean;
   signalPort: number;
   outDir: string;
+  /** The working day of faults (the part "soak"): how many faults, and the seed of their order. */
+  soakFaults: number;
+  soakSeed: number;
 }
 
 /** Each node-loss try takes a while: 3 of each way unless --cluster-tries says otherwise. */
 const CLUSTER_TRIES = 3;
+/** A working day: at least 200 faults, every kind about as often. */
+const SOAK_FAULTS = 210;
+const SOAK_SEED = 28;
 
 const USAGE =
   'usage: npm run bench -- [--tries N] [--web-dir DIR] [--skip-android] [--skip-browser] ' +
-  '[--skip-cluster] [--only PART,...] [--cluster-tries N] [--busy] [--signal-port N] [--out DIR]\n' +
+  '[--skip-cluster] [--skip-soak] [--only PART,...] [--cluster-tries N] [--busy] ' +
+  '[--soak-faults N] [--soak-seed N] [--signal-port N] [--out DIR]\n' +
   `  parts: ${PARTS.join(', ')}`;
 
 /** --only's list, checked against the parts there are. */
 export function readParts(
   only: string | undefined,
-  skip: { browser: boolean; android: boolean; cluster: boolean },
+  skip: { browser: boolean; android: boolean; cluster: boolean; soak: boolean },
 ): Set<Part> {
   const named = only === undefined ? [...PARTS] : only.split(',').map((p) => p.trim());
   for (const name of named) {
@@ -69,6 +78,7 @@ export function readParts(
   if (skip.browser) for (const p of BROWSER_PARTS) parts.delete(p);
   if (skip.android) for (const p of ANDROID_PARTS) parts.delete(p);
   if (skip.cluster) parts.delete('cluster');
+  if (skip.soak) parts.delete('soak');
   return parts;
 }
 
@@ -85,6 +95,9 @@ export function parseArgs(argv: string[]): BenchOptions {
       only: { type: 'string' },
       'cluster-tries': { type: 'string' },
       busy: { type: 'boolean' },
+      'skip-soak': { type: 'boolean' },
+      'soak-faults': { type: 'string' },
+      'soak-seed': { type: 'string' },
       out: { type: 'string' },
     },
     (arg, problem) =>
@@ -94,7 +107,7 @@ export function parseArgs(argv: string[]): BenchOptions {
     USAGE,
   );
   const whole = (
-    name: 'tries' | 'cluster-tries' | 'signal-port',
+    name: 'tries' | 'cluster-tries' | 'signal-port' | 'soak-faults' | 'soak-seed',
     fallback: number,
     fits: (n: number) => boolean,
   ) => {
@@ -110,6 +123,7 @@ export function parseArgs(argv: string[]): BenchOptions {
       browser: flags['skip-browser'] === true,
       android: flags['skip-android'] === true,
       cluster: flags['skip-cluster'] === true,
+      soak: flags['skip-soak'] === true,
     }),
     tries: whole('tries', 5, (n) => n >= 1),
     webDir: flags['web-dir'] === undefined ? null : path.resolve(flags['web-dir']),
@@ -117,5 +131,7 @@ export function parseArgs(argv: string[]): BenchOptions {
     busy: flags.busy === true,
     signalPort: whole('signal-port', 18230, () => true),
     outDir: path.resolve(flags.out ?? path.join(REPO_ROOT, 'dist', 'bench')),
+    soakFaults: whole('soak-faults', SOAK_FAULTS, (n) => n >= 1),
+    soakSeed: whole('soak-seed', SOAK_SEED, (n) => n >= 0),
   };
 }

@@ -179,7 +179,10 @@ async function nodeLossOnCluster(
         });
 
       const figures: NodeLossFigures[] = [];
+      // BENCH_NODE_LOSS_CASES=KilledApart,Stopped measures those alone.
+      const only = process.env.BENCH_NODE_LOSS_CASES?.split(',');
       for (const { scenario, key, short, together, how } of SCENARIOS) {
+        if (only && !only.includes(key)) continue;
         const tries: NodeLossTry[] = [];
         let startsFailed = 0;
         for (let t = 0; t < opts.tries; t++) {
@@ -234,6 +237,13 @@ async function nodeLossOnCluster(
             }),
             bothMs: back.share && back.live ? Math.max(back.share.at, back.live.at) - lossAt : null,
           };
+          if (process.env.BENCH_NODE_LOSS_LOGS === '1' && tried.bothMs !== null) {
+            // Every try's page log, when asked: where the time between loss and return went.
+            const log = path.join(opts.outDir, `node-loss-${key}-try-${t + 1}-back.log`);
+            fs.mkdirSync(opts.outDir, { recursive: true });
+            const head = `lost at ${new Date(lossAt).toISOString()}, back after ${tried.bothMs} ms`;
+            fs.writeFileSync(log, [head, '', ...pageLines.since(lossAt - 5000)].join('\n') + '\n');
+          }
           if (tried.bothMs === null) {
             tried.pageLog = path.join(opts.outDir, `node-loss-${key}-try-${t + 1}.log`);
             fs.mkdirSync(opts.outDir, { recursive: true });

@@ -205,12 +205,37 @@ function dayFigures({ typicalDay }: Measured, sheet: GoalSheet): void {
   );
 }
 
+/** From a node's loss to both rooms publishing again: the median and the slowest try. */
+export const NODE_LOSS_MEDIAN_GOAL_MS = 6000;
+export const NODE_LOSS_SLOWEST_GOAL_MS = 15_000;
+
 function clusterFigures({ cluster }: Measured, sheet: GoalSheet): void {
   if (!cluster) {
     sheet.missing.push('cluster node loss');
     return;
   }
   for (const f of cluster) {
+    const back = f.both?.back ?? 0;
+    sheet.figures.push(
+      figure(
+        `nodeLoss${f.key}Back`,
+        `cluster node ${f.short}: tries ÷ tries back`,
+        'ratio',
+        back === 0 ? Infinity : f.tries.length / back,
+        1,
+      ),
+    );
+    if (f.both) {
+      sheet.figures.push(
+        figure(
+          `nodeLoss${f.key}Median`,
+          `cluster node ${f.short}: median of ${f.tries.length}`,
+          'ms',
+          f.both.median,
+          NODE_LOSS_MEDIAN_GOAL_MS,
+        ),
+      );
+    }
     // A try not back counts as past the wait, so the slowest figure misses its goal.
     const slowest = Math.max(...f.tries.map((t) => t.bothMs ?? RECOVERY_TIMEOUT_MS + 1));
     sheet.figures.push(
@@ -219,20 +244,48 @@ function clusterFigures({ cluster }: Measured, sheet: GoalSheet): void {
         `cluster node ${f.short}: slowest of ${f.tries.length}`,
         'ms',
         slowest,
-        RECOVERY_TIMEOUT_MS,
-      ),
-    );
-    if (!f.afterReport) continue;
-    sheet.figures.push(
-      figure(
-        `nodeLoss${f.key}AfterReport`,
-        `cluster node ${f.short}: report to publishing`,
-        'ms',
-        f.afterReport.median,
-        5000,
+        NODE_LOSS_SLOWEST_GOAL_MS,
       ),
     );
   }
+}
+
+function soakFigures({ soak }: Measured, sheet: GoalSheet): void {
+  if (!soak) {
+    sheet.missing.push('working day of faults');
+    return;
+  }
+  const ok = soak.faults.filter((f) => f.ok).length;
+  sheet.figures.push(
+    figure(
+      'soakFaultsBack',
+      `working day: ${soak.faults.length} faults ÷ back or ended with their message`,
+      'ratio',
+      ok === 0 ? Infinity : soak.faults.length / ok,
+      1,
+    ),
+  );
+  for (const t of soak.trends) {
+    const floor = t.metric === 'heapMiB' ? 0 : 1;
+    sheet.figures.push(
+      figure(
+        `soakGrowth_${t.metric}`,
+        `working day: ${t.metric} growth after warm-up ÷ noise`,
+        'ratio',
+        Math.max(0, t.growth) / Math.max(t.noise, floor, 1e-9),
+        1,
+      ),
+    );
+  }
+  sheet.figures.push(
+    figure(
+      'soakCountsLeftOver',
+      'working day: counts not back after the stop',
+      'ratio',
+      soak.leftOver.length,
+      0.5,
+    ),
+  );
 }
 
 function costFigures({ cost }: Measured, sheet: GoalSheet): void {
@@ -262,6 +315,7 @@ export function goalSheet(m: Measured): GoalSheet {
   viewerFigures(m, sheet);
   dayFigures(m, sheet);
   clusterFigures(m, sheet);
+  soakFigures(m, sheet);
   costFigures(m, sheet);
   if (m.restart) sheet.figures.push(figure(...restartFigure(m.restart)));
   else sheet.missing.push('server restart');

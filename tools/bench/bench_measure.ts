@@ -23,6 +23,7 @@ import {
 } from './bench_node';
 import { benchPictureHermes, type PictureHermesResult } from './bench_picture_hermes';
 import { benchServerRestart, type RestartFigures } from './bench_restart';
+import { benchSoak, type SoakFigures } from './bench_soak';
 import { benchUplink } from './bench_uplink';
 import { ensureWebBuild } from '../kit/kit';
 
@@ -34,6 +35,7 @@ export interface Measured {
   browser: BrowserFigures | null;
   restart: RestartFigures | null;
   cluster: NodeLossFigures[] | null;
+  soak: SoakFigures | null;
   encode: EncodeFigure[] | null;
   nodeQr: DecodeFigure | null;
   typicalDay: DayHour[] | null;
@@ -106,6 +108,21 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
       log,
     });
   }
+  let soak: SoakFigures | null = null;
+  if (has('soak')) {
+    log(
+      `a working day of faults: ${opts.soakFaults} in a random order (seed ${opts.soakSeed}) ...`,
+    );
+    soak = await benchSoak({
+      faults: opts.soakFaults,
+      seed: opts.soakSeed,
+      cutMs: [5000, 90_000],
+      webDir,
+      signalPort: opts.signalPort + 50,
+      outDir: opts.outDir,
+      log,
+    });
+  }
   let cost: LiveCostFigures | null = null;
   if (has('cost')) {
     log(`a live's cost to the terminal: 6 windows of ${COST_WINDOW_S} s ...`);
@@ -131,6 +148,7 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
     browser,
     restart,
     cluster,
+    soak,
     encode,
     nodeQr,
     typicalDay,

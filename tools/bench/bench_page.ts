@@ -93,17 +93,18 @@ export async function startLive(page: Page, report?: (ms: number) => void): Prom
   // A start that fails shows its dialog and never the stop tile: given up on after a minute.
   const ms = await page.evaluate(async (limitMs) => {
     const bench = (window as unknown as BenchWindow).__bench;
+    let limit: ReturnType<typeof setTimeout> | undefined;
     const liveAt = await Promise.race([
       bench.live!,
-      new Promise<never>((_, reject) =>
-        setTimeout(() => {
+      new Promise<never>((_, reject) => {
+        limit = setTimeout(() => {
           const screen = document.body.innerText.replace(/\s+/g, ' ').slice(0, 300);
           reject(
             new Error(`the live did not start within ${limitMs} ms; the screen says: ${screen}`),
           );
-        }, limitMs),
-      ),
-    ]);
+        }, limitMs);
+      }),
+    ]).finally(() => clearTimeout(limit));
     return liveAt - bench.clickAt!;
   }, START_LIMIT_MS);
   report?.(ms);

@@ -250,6 +250,7 @@ export function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): s
   report.push(...floorLines(m.floors), '');
   if (m.restart) report.push(...restartLines(m.restart), '');
   if (m.cluster) report.push(...clusterLines(m.cluster, opts.busy), '');
+  if (m.soak) report.push(...m.soak.table, `  samples: ${m.soak.plot} and soak.csv beside it`, '');
   if (m.uplink.length > 0) report.push(...m.uplink, '');
   if (m.cost) report.push(...liveCostLines(m.cost), '');
   if (m.encode) report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');

@@ -34,6 +34,10 @@ export async function withBenchTerminal<T>(
     log: (line: string) => void;
     /** Called with the page before it loads the app, to watch it from its first line. */
     onPage?: (page: Page) => void;
+    /** Scripts each page of the terminal's context runs before its own. */
+    initScripts?: readonly string[];
+    /** Forward the page's warnings and errors with this prefix (a test's own output). */
+    logPrefix?: string;
   },
   body: (terminal: BenchTerminal) => Promise<T>,
 ): Promise<T> {
@@ -71,8 +75,10 @@ export async function withBenchTerminal<T>(
     const context = await newContext(browser, {
       permissions: ['microphone', 'geolocation'],
       geolocation: { latitude: 35.681236, longitude: 139.767125 },
+      logPrefix: opts.logPrefix,
     });
     await context.addInitScript({ content: TERMINAL_PAGE_SCRIPT });
+    for (const content of opts.initScripts ?? []) await context.addInitScript({ content });
     const page = await context.newPage();
     opts.onPage?.(page);
     opts.log(`${opts.label}: setting the terminal up once through the image screen ...`);

@@ -46,6 +46,99 @@ describe('log lines', () => {
     expect(line.startsWith('[warn] step: ')).toBe(true);
   });
 
+  const SECRET = 'Vq7Lm2Xz9';
+  const percentEncodedWhole = (text: string) =>
+    Array.from(text, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+  const hex = (text: string) => Buffer.from(text).toString('hex');
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+
+  // Each case: a text a failure might carry, and every piece of a secret it must not show.
+  test.each([
+    ['a token after a word character', `tok_${JWT}`, [JWT.slice(3)]],
+    [
+      'a token in an encoded nested URL',
+      `next=https%3A%2F%2Fh%2Frtc%3Faccess_token%3D${JWT}%26x%3D1`,
+      [JWT.slice(3)],
+    ],
+    ['a token broken by a line break', `${JWT.slice(0, 40)}\n${JWT.slice(40)}`, [JWT.slice(40)]],
+    [
+      'a token broken by an escaped line break',
+      `${JWT.slice(0, 40)}\\n${JWT.slice(40)}`,
+      [JWT.slice(40)],
+    ],
+    ['a token with encoded dots', JWT.replace(/\./g, '%2E'), [JWT.split('.')[2]!]],
+    [
+      'a token percent-encoded whole',
+      `id=${percentEncodedWhole(JWT)}`,
+      [percentEncodedWhole(JWT).slice(9)],
+    ],
+    ...['t', 'sig', 'X-Amz-Signature', 'auth', 'pass', 'pw', 'session', 'jwt', 'code'].map(
+      (name) => [
+        `a query parameter "${name}"`,
+        `GET https://h/p?a=1&${name}=${SECRET}&b=2`,
+        [SECRET],
+      ],
+    ),
+    ['a fragment parameter', `https://h/cb#state=1&t=${SECRET}`, [SECRET]],
+    ['an unquoted X-Auth-Token header', `X-Auth-Token: ${SECRET}`, [SECRET]],
+    ['an unquoted x-api-key header', `request headers: x-api-key:${SECRET}\naccept: */*`, [SECRET]],
+    ['an authorization header of another scheme', `Authorization: Token ${SECRET}`, [SECRET]],
+    [
+      'a digest authorization',
+      `Proxy-Authorization: Digest username="u", response="${SECRET}"`,
+      [SECRET],
+    ],
+    ['a cookie header', `Cookie: theme=dark; sid=${SECRET}`, [SECRET]],
+    ['a set-cookie header', `set-cookie: sid=${SECRET}; Path=/; HttpOnly`, [SECRET]],
+    [
+      'base64 credentials outside Basic',
+      `sent credentials ${base64(`admin:${SECRET}`)} twice`,
+      [base64(`admin:${SECRET}`)],
+    ],
+    [
+      'base64url credentials',
+      `creds=${base64(`admin:${SECRET}??`).replace(/\//g, '_')}`,
+      [base64(`admin:${SECRET}??`).slice(0, 12)],
+    ],
+    [
+      'a URL password holding a space',
+      `to http://admin:p ss${SECRET}@tenant.example/`,
+      [SECRET, 'p ss'],
+    ],
+    ...['#', '?', '/'].map((c) => [
+      `a URL password holding "${c}"`,
+      `to https://admin:p${c}${SECRET}@tenant.example/`,
+      [SECRET],
+    ]),
+    [
+      'the pass phrase in upper case',
+      `key ${PASSPHRASE.toUpperCase()}`,
+      [PASSPHRASE.toUpperCase()],
+    ],
+    ['the pass phrase in hex', `x'${hex(PASSPHRASE)}'`, [hex(PASSPHRASE).slice(0, 10)]],
+    [
+      'the pass phrase in upper-case hex',
+      `x'${hex(PASSPHRASE).toUpperCase()}'`,
+      [hex(PASSPHRASE).slice(4, 14).toUpperCase()],
+    ],
+    ['the pass phrase percent-encoded', `k=${encodeURIComponent(PASSPHRASE)}`, ['Quorva', '3857']],
+    [
+      'the pass phrase encoded whole',
+      percentEncodedWhole(PASSPHRASE),
+      [percentEncodedWhole(PASSPHRASE).slice(6, 20)],
+    ],
+    [
+      'half the pass phrase in a syntax error',
+      `near "${PASSPHRASE.slice(5)}": syntax error`,
+      ['a@3857'],
+    ],
+    ['the other half', `near "${PASSPHRASE.slice(0, 6)}": syntax error`, ['Quorva']],
+  ] as [string, string, string[]][])('%s never shows', (_what, message, pieces) => {
+    const line = formatLogLine('warn', 'step', new Error(message), [PASSPHRASE]);
+    for (const piece of pieces) expect(line).not.toContain(piece);
+    expect(line).toContain('[redacted]');
+  });
+
   test('only the name and message of what was caught: no stack, no properties', () => {
     const error = Object.assign(new TypeError('send failed'), {
       body: 'TENANT_ID=t&TERM_ID=x',
@@ -65,6 +158,11 @@ describe('log lines', () => {
     'live start: live-room token: トークンの取得に失敗しました: status 403, 16 bytes',
     'refresh: request: http://127.0.0.1:9/getTerminalInfo.html: TypeError fetch failed',
     'setup: reply: status 200, 12 bytes: not JSON',
+    'live: fitting the screen to the link: InvalidStateError: sender closed (share-room, 1280x720)',
+    'room join: releasing the failed attempt: Error: could not createOffer with closed peer connection',
+    'camera setup: back release: Error: camera busy',
+    'background: Wi-Fi lock: SecurityException: WAKE_LOCK permission denied',
+    'start: launch: TypeError: Cannot read property termName of undefined [redacted]',
   ])('text without secrets is left as it is: %s', (text) => {
     expect(redact(text, [PASSPHRASE])).toBe(text);
   });

@@ -47,7 +47,8 @@ export type TrackHandler = (track: RemoteTrack, participant: RemoteParticipant) 
 
 /**
  * Why a joined room ended without being released. The server means the first four; a server
- * going down, a connection the room client gave up on and anything else are losses.
+ * going down, a connection the room client gave up on, a server that answered nothing the
+ * terminal sent for seconds while its address answered, and anything else are losses.
  */
 export type RoomEndReason =
   | 'participant-removed'
@@ -56,7 +57,8 @@ export type RoomEndReason =
   | 'duplicate-identity'
   | 'server-shutdown'
   | 'client-initiated'
-  | 'connection-lost';
+  | 'connection-lost'
+  | 'server-silent';
 
 /**
  * What happens to a joined room's connection: the room client's own reconnection starts and

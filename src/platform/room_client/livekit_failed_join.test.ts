@@ -3,7 +3,7 @@ import net from 'node:net';
 import { FakeLogger } from '../../testing/fake_logger';
 
 import { browserMedia } from './livekit_browser_room_client';
-import { LivekitRoomClient } from './livekit_room_client';
+import { JOIN_ANSWER_FIRST_MS, LivekitRoomClient } from './livekit_room_client';
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { openPeerConnections, withLivekitInNode } from '../../testing/livekit_in_node';
 import { withNodeFetch } from '../../testing/node_fetch';
@@ -71,4 +71,34 @@ describe('a join that fails gives back what livekit-client made for it', () => {
     expect(openPeerConnections() - pcsBefore).toBe(0);
     expect(running.size - intervalsBefore).toBe(0);
   });
+});
+
+describe('a join the server never answers', () => {
+  let hanging: net.Server;
+  const held: net.Socket[] = [];
+  beforeAll(async () => {
+    // Takes the upgrade request and answers nothing, as a node passing it to a dead one does.
+    hanging = net.createServer((socket) => void held.push(socket.on('error', () => undefined)));
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => hanging.close(() => resolve()));
+  });
+
+  test('is given up and made again, and what each attempt made is given back', async () => {
+    const url = `ws://127.0.0.1:${(hanging.address() as net.AddressInfo).port}/`;
+    const client = new LivekitRoomClient(browserMedia, new FakeLogger());
+    const pcsBefore = openPeerConnections();
+    const intervalsBefore = running.size;
+    const room = client.createRoom('live-room');
+    const joining = room.connect(url, 'token').catch((error: unknown) => error);
+    // The first wait, before any answer came, then one twice as long: two attempts by then.
+    await new Promise((resolve) => setTimeout(resolve, JOIN_ANSWER_FIRST_MS + 1500));
+    expect(held.length).toBeGreaterThanOrEqual(2);
+    await room.release();
+    expect(await joining).toBeInstanceOf(Error);
+    expect(openPeerConnections() - pcsBefore).toBe(0);
+    expect(running.size - intervalsBefore).toBe(0);
+  }, 20_000);
 });

@@ -32,6 +32,8 @@ import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
 import type { Logger } from '../ports/logger';
 import type { ScreenLinkFit } from './screen_link_fit';
 import { serverAnswers } from './room_server_check';
+import { heardCount, ServerSilenceWatch } from './server_silence';
+import { systemClock } from '../clock/system_clock';
 
 export type { MediaPlatform } from './captured_track';
 
@@ -62,6 +64,36 @@ function trackKind(track: LkRemoteTrack): TrackKind | null {
   return null;
 }
 
+/**
+ * How long a join may wait for the server's answer before it is given up and made again at once:
+ * a cluster passes a join for a room on a node that died to that node until it stops counting
+ * it (5 s after its last sign of life), and such a join fails only at LiveKit's RPC timeout. The
+ * wait follows the link: three times the last answer's time, at least 1 s; 4 s before any answer.
+ * A server that is only slow gets twice as long each time, then as long as livekit-client waits.
+ */
+export const JOIN_ANSWER_MIN_MS = 1000;
+export const JOIN_ANSWER_FIRST_MS = 4000;
+export const JOIN_ANSWER_TRIES = 3;
+
+/** The time the last join took to be answered, shared by every room of the client. */
+class JoinAnswers {
+  private lastMs: number | null = null;
+
+  limitMs(attempt: number): number | null {
+    if (attempt >= JOIN_ANSWER_TRIES) return null;
+    const base =
+      this.lastMs === null ? JOIN_ANSWER_FIRST_MS : Math.max(JOIN_ANSWER_MIN_MS, 3 * this.lastMs);
+    return base * 2 ** attempt;
+  }
+
+  answered(ms: number): void {
+    this.lastMs = ms;
+  }
+}
+
+/** What the room is asked with when it has been silent: one byte, sent to nobody. */
+const ASK = new Uint8Array(1);
+
 interface RoomTrack {
   track: LkLocalTrack;
   owner: CapturedTrack;
@@ -88,10 +120,19 @@ class LivekitRoomSession implements RoomSession {
   private reconnecting = false;
   private released = false;
   private holdsAudio = false;
+  /** The address joined, for the check of whether the room server answers. */
+  private address = '';
+  private silence: ServerSilenceWatch | null = null;
+  /**
+   * The engines of joins given up or cut short by the release: livekit-client makes each attempt
+   * an engine of its own when the room has none, and drops it without its peer connection.
+   */
+  private readonly attempts = new Set<Room['engine']>();
 
   constructor(
     private readonly media: MediaPlatform,
     private readonly audio: AudioSessionUse,
+    private readonly answers: JoinAnswers,
     private readonly roomName: string,
     private readonly logger: Logger,
   ) {
@@ -140,14 +181,9 @@ class LivekitRoomSession implements RoomSession {
     }
     // A release while the audio session started (or while joining) must not be followed by a join.
     if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
-    const engine = this.room.engine;
-    try {
-      await this.room.connect(url, token);
-    } catch (error) {
-      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
-        this.logger.warn('room join: releasing the failed attempt', cleanup),
-      );
-      throw joinFailure(error);
+    this.address = url;
+    for (let attempt = 0; !(await this.joinOnce(url, token, attempt)); attempt++) {
+      if (this.released) throw new Error(`the room ${this.roomName} was released while joining`);
     }
     if (this.released) {
       await this.room.disconnect();
@@ -158,6 +194,7 @@ class LivekitRoomSession implements RoomSession {
     }
     const room = this.room;
     const published = this.published;
+    const session = this;
     const logger = this.logger;
     this.joined = {
       async publishTrack(track: LocalTrack): Promise<void> {
@@ -177,6 +214,7 @@ class LivekitRoomSession implements RoomSession {
           throw error;
         }
         published.push({ track: roomTrack, owner: track, shared, fit });
+        session.watchServer(roomTrack);
       },
       async sendText(text: string, topic: string): Promise<void> {
         await room.localParticipant.sendText(text, { topic });
@@ -185,10 +223,97 @@ class LivekitRoomSession implements RoomSession {
     this.reporting = true;
   }
 
+  /**
+   * One join; false when the server did not answer it within its time (the try's number sets
+   * it), and it was given up to be made again.
+   */
+  private async joinOnce(url: string, token: string, attempt: number): Promise<boolean> {
+    this.noteAttempt();
+    const startedAt = Date.now();
+    let answered = false;
+    let givenUp = false;
+    const onAnswer = () => {
+      answered = true;
+      this.answers.answered(Date.now() - startedAt);
+    };
+    this.room.once(RoomEvent.SignalConnected, onAnswer);
+    const limitMs = this.answers.limitMs(attempt);
+    const limit =
+      limitMs === null
+        ? null
+        : setTimeout(() => {
+            if (answered) return;
+            givenUp = true;
+            this.noteAttempt();
+            void this.room.disconnect().catch(() => undefined);
+          }, limitMs);
+    try {
+      await this.room.connect(url, token);
+    } catch (error) {
+      await this.releaseAttempts();
+      if (givenUp && !this.released) return false;
+      throw joinFailure(error);
+    } finally {
+      if (limit !== null) clearTimeout(limit);
+      this.room.off(RoomEvent.SignalConnected, onAnswer);
+    }
+    if (givenUp) {
+      // Answered just as it was given up: the disconnect under way ends it all the same.
+      await this.room.disconnect().catch(() => undefined);
+      await this.releaseAttempts();
+      return false;
+    }
+    return true;
+  }
+
+  private noteAttempt(): void {
+    if (this.room.engine) this.attempts.add(this.room.engine);
+  }
+
+  /** Gives back what the dropped engines of earlier attempts still hold. */
+  private async releaseAttempts(): Promise<void> {
+    for (const engine of [...this.attempts]) {
+      if (engine === this.room.engine && !engine.isClosed) continue;
+      this.attempts.delete(engine);
+      await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
+        this.logger.warn('room join: releasing the failed attempt', cleanup),
+      );
+    }
+  }
+
+  /**
+   * From the first publication on, the media connection is watched for a server that answers
+   * nothing any more (server_silence): the room is then lost, as if livekit-client had given up.
+   * The sender is read afresh each time: a full reconnect publishes on a new connection.
+   */
+  private watchServer(track: LkLocalTrack): void {
+    if (this.silence || this.released || !this.reporting) return;
+    const room = this.room;
+    const address = this.address;
+    this.silence = new ServerSilenceWatch(systemClock, {
+      heard: async () => (track.sender ? heardCount(track.sender) : null),
+      ask: () =>
+        room.localParticipant.publishData(ASK, {
+          reliable: false,
+          destinationIdentities: [room.localParticipant.identity],
+        }),
+      serverAnswers: () => serverAnswers(address),
+      gone: (silentMs) => {
+        this.logger.warn(
+          `room ${this.roomName}: its server answers nothing`,
+          `${silentMs} ms without a reply while its address answers`,
+        );
+        this.ended('server-silent');
+      },
+    });
+    this.silence.start();
+  }
+
   async release(): Promise<void> {
     this.released = true;
     this.reporting = false;
     this.joined = null;
+    this.silence?.stop();
     for (const stop of this.playing.values()) stop();
     this.playing.clear();
     // A shared capture must outlive this room for the others: take it out of the room without
@@ -204,8 +329,11 @@ class LivekitRoomSession implements RoomSession {
           .catch((error: unknown) => this.logger.warn('room release: unpublish', error));
       }
     }
+    // A join under way ends here: what its attempt made goes too.
+    this.noteAttempt();
     try {
       await this.room.disconnect();
+      await this.releaseAttempts();
     } finally {
       if (this.holdsAudio) {
         this.holdsAudio = false;
@@ -239,6 +367,7 @@ class LivekitRoomSession implements RoomSession {
   }
 
   private ended(reason: RoomEndReason): void {
+    this.silence?.stop();
     this.joined = null;
     this.report({ kind: 'disconnected', reason });
     this.reporting = false;
@@ -343,6 +472,7 @@ class AudioSessionUse {
 /** The room client over livekit-client, for Android and the browser alike. */
 export class LivekitRoomClient implements RoomClient {
   private readonly audio: AudioSessionUse;
+  private readonly answers = new JoinAnswers();
 
   /** `logger` takes what the rooms handle quietly: a failed join's clean-up, an unpublish. */
   constructor(
@@ -353,7 +483,7 @@ export class LivekitRoomClient implements RoomClient {
   }
 
   createRoom(roomName: string): RoomSession {
-    return new LivekitRoomSession(this.media, this.audio, roomName, this.logger);
+    return new LivekitRoomSession(this.media, this.audio, this.answers, roomName, this.logger);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {

@@ -9,6 +9,8 @@ declare module 'whatwg-url/lib/url-state-machine' {
     /** A domain or opaque host as text, an IPv4 address as a number, IPv6 as eight pieces. */
     host: string | number | number[] | null;
     port: number | null;
+    /** Path segments, or the opaque path of a URL without a host. */
+    path: string[] | string;
     query: string | null;
     fragment: string | null;
   }

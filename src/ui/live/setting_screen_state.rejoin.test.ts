@@ -14,6 +14,7 @@ import {
   LIVE_RECONNECTING,
   LOCATION_ALWAYS_TITLE,
   START_FAILED_RESTART,
+  STOP_FAILED,
 } from '../../messages';
 import { flushMicrotasks } from '../../testing/fake_clock';
 import {
@@ -610,4 +611,84 @@ describe("a room client's own reconnection that goes on too long", () => {
     expect([world.rooms.sessions.length, world.tokenCalls.length]).toEqual([2, 2]);
     expect(world.logger.contexts.filter((c) => c.endsWith('room lost'))).toEqual([]);
   });
+});
+
+describe('the loss path keeps the guarantees of a stop', () => {
+  // The bound runs from the reconnection's start, whether the re-join publishes before it or not.
+  test.each<[string, number]>([
+    ['publishes 3 s into it, and is let go of 15 s after it began', 3000],
+    ['is still publishing at its bound, and is let go of then', RECONNECT_LIMIT_MS + 5000],
+  ])(
+    'a re-join whose connection starts reconnecting before it has published %s',
+    async (_name, heldMs) => {
+      const world = await live();
+      const { rooms, state } = world;
+      const letGo = rooms.hold('publish-share-audio');
+      rooms.share!.drop();
+      await flushMicrotasks();
+      const rejoining = rooms.share!;
+      rejoining.reconnecting();
+      const began = world.clock.now();
+      const publishedInTime = heldMs < RECONNECT_LIMIT_MS;
+      if (publishedInTime) {
+        await world.clock.advance(heldMs);
+        letGo();
+        await flushMicrotasks();
+        // Published, but its room client is still reconnecting: the room is not back.
+        expect(state.liveLine).toBe(LIVE_RECONNECTING);
+      }
+      await world.clock.advance(began + RECONNECT_LIMIT_MS - 1 - world.clock.now());
+      expect(rejoining.released).toBe(false);
+      await world.clock.advance(1);
+      expect(rejoining.sent).toEqual([]);
+      expect(rejoining.released).toBe(true);
+      if (!publishedInTime) letGo();
+      await world.clock.advance(5000);
+      const back = rooms.share!;
+      expect(back).not.toBe(rejoining);
+      expect(back.published).toEqual(rooms.tracks);
+      expect(state.liveLine).toBe('視聴者: 0人');
+    },
+  );
+
+  test.each<['refused' | 'slow']>([['refused'], ['slow']])(
+    'a lost room whose release is %s is released before it is joined again, and the stop waits for it',
+    async (how) => {
+      const world = await live();
+      const { rooms, state } = world;
+      const stuck = rooms.live!;
+      let releases: () => void = () => rooms.failures.delete('release-live');
+      if (how === 'refused') rooms.failures.add('release-live');
+      else releases = rooms.hold('release-live');
+      stuck.reconnecting();
+      await world.clock.advance(40_000);
+      // Never a second connection of the room while the first is not let go of.
+      const joinedLive = (unreleased: boolean) =>
+        rooms.sessions.flatMap((s, i) =>
+          s.name === 'live' && s.url !== null && !(unreleased && s.released) ? [i] : [],
+        );
+      const first = rooms.sessions.indexOf(stuck);
+      expect(joinedLive(true)).toEqual([first]);
+      expect(state.liveLine).toBe(LIVE_RECONNECTING);
+
+      const stop = state.disConnectToLivekit();
+      await world.clock.advance(5000);
+      if (how === 'refused') {
+        await stop;
+        // The stop could not leave it: the stop tile stays, and the next press tries again.
+        expect(world.dialogs.labels).toEqual([`${ERROR_TITLE}\n${STOP_FAILED}`]);
+        expect(state.isLive).toBe(true);
+        world.dialogs.closeTop();
+        releases();
+        await state.disConnectToLivekit();
+      } else {
+        expect(state.isLive).toBe(true);
+        releases();
+        await stop;
+      }
+      expect(state.isLive).toBe(false);
+      expect(rooms.sessions.every((s) => s.released)).toBe(true);
+      expect(joinedLive(false)).toEqual([first]);
+    },
+  );
 });

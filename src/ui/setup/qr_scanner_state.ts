@@ -27,6 +27,7 @@ export class QrScannerState extends ChangeNotifier {
   isProcessing = false;
   private current: ScannerController | null = null;
   private closed = false;
+  private leaving = false;
 
   constructor(
     readonly variant: ScannerVariant,
@@ -117,10 +118,17 @@ export class QrScannerState extends ChangeNotifier {
     return this.closed;
   }
 
-  /** The re-setup screen's back action; answers whether the screen may now close. */
+  /**
+   * The re-setup screen's back action; answers whether the screen may now close. Only the first
+   * press answers true: one pressed again while the scanner releases is held and answered false.
+   */
   async onBack(allowAllOrientations: () => void): Promise<boolean> {
-    if (this.closed) return false;
-    await this.controller.dispose();
+    if (this.closed || this.leaving) return false;
+    this.leaving = true;
+    // A scanner that fails to release keeps nobody on the screen: its disposal tries again.
+    await this.controller
+      .dispose()
+      .catch((error: unknown) => this.deps.logger.warn('camera setup: back release', error));
     allowAllOrientations();
     this.closed = true;
     return this.deps.context.mounted;

@@ -168,6 +168,36 @@ describe('camera setup', () => {
     expect(allowAll).toHaveBeenCalledTimes(1);
     expect(await state.onBack(allowAll)).toBe(false);
   });
+
+  test('back pressed again while the scanner is still releasing closes the screen once', async () => {
+    const w = world();
+    const state = new QrScannerState('resetup', w.deps);
+    const controller = state.controller as FakeScannerController;
+    const releasing: (() => void)[] = [];
+    const dispose = controller.dispose.bind(controller);
+    controller.dispose = () => new Promise<void>((done) => releasing.push(done)).then(dispose);
+    const allowAll = jest.fn();
+    const first = state.onBack(allowAll);
+    const second = state.onBack(allowAll);
+    await flushMicrotasks();
+    // Until the first press is through, the screen stays and a further back is held too.
+    expect(state.hasClosed).toBe(false);
+    for (const release of releasing) release();
+    expect([await first, await second]).toEqual([true, false]);
+    expect(allowAll).toHaveBeenCalledTimes(1);
+    expect(controller.calls.filter((call) => call === 'dispose')).toEqual(['dispose']);
+  });
+
+  test('back closes the screen even when the scanner fails to release', async () => {
+    const w = world();
+    const state = new QrScannerState('resetup', w.deps);
+    const controller = state.controller as FakeScannerController;
+    controller.failures.dispose = new Error('camera busy');
+    const allowAll = jest.fn();
+    expect(await state.onBack(allowAll)).toBe(true);
+    expect(allowAll).toHaveBeenCalledTimes(1);
+    expect((w.deps.logger as FakeLogger).contexts).toEqual(['camera setup: back release']);
+  });
 });
 
 describe('image setup', () => {

@@ -157,6 +157,11 @@ export type LiveAction = { delayMs?: number } &
     | { kind: 'viewerSends'; room: string; identity: string; topic: string; text: string }
     /** The phone reads its position: expo-location hands it to the location task. */
     | { kind: 'location'; latitude: number; longitude: number }
+    /**
+     * The server of that room dies while its signal stays relayed by another node: the
+     * terminal's media connections there get nothing more, while its signal is still answered.
+     */
+    | { kind: 'serverFallsSilent'; room: string }
     /** The phone's uplink changes: what it carries, its loss and delay, the server's reports. */
     | {
         kind: 'uplink';

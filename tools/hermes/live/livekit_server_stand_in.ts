@@ -403,6 +403,14 @@ export class LivekitServerStandIn {
     }
   }
 
+  /** Nothing more reaches the media connections joined to `roomName` now; the signal goes on. */
+  fallSilent(roomName: string): void {
+    const room = this.rooms.get(roomName);
+    if (!room) return;
+    const pcs = this.inRoom(room).flatMap((c) => (c.pcId === null ? [] : [c.pcId]));
+    this.webrtc.fallSilent(pcs);
+  }
+
   /** The room named `name`, or else the one whose name ends with it; null when none is. */
   roomNamed(name: string): string | null {
     if (this.rooms.has(name)) return name;

@@ -240,9 +240,13 @@ export interface MediaTransport {
   bytesReceived: number;
   packetsReceived: number;
   stunRequests: number;
+  /** The answers to those checks: none once the far end is silent, or while the link is down. */
+  stunResponses: number;
   lastSentAt: number | null;
   lastReceivedAt: number | null;
   reportDue: number;
+  /** The far end died: what goes out still goes, nothing comes back (no report, no answer). */
+  farEndSilent: boolean;
 }
 
 export function newTransport(parts: Pick<MediaTransport, 'connected' | 'senders'>): MediaTransport {
@@ -254,9 +258,11 @@ export function newTransport(parts: Pick<MediaTransport, 'connected' | 'senders'
     bytesReceived: 0,
     packetsReceived: 0,
     stunRequests: 0,
+    stunResponses: 0,
     lastSentAt: null,
     lastReceivedAt: null,
     reportDue: REPORT_MS,
+    farEndSilent: false,
   };
 }
 
@@ -413,7 +419,7 @@ export class MediaWorld {
       c.totalPacketSendDelayS += (packets * (sender.queued / Math.max(1, share))) / 2;
       c.sentSinceReport += packets;
       c.lostSinceReport += lost;
-      if (up && lost > 0 && link.serverAcks) {
+      if (up && lost > 0 && link.serverAcks && !transport.farEndSilent) {
         c.nackCount += lost;
         c.retransmittedPacketsSent += lost;
         c.retransmittedBytesSent += lost * RTP_PAYLOAD;
@@ -429,7 +435,8 @@ export class MediaWorld {
     if (transport.reportDue <= 0) {
       transport.reportDue += REPORT_MS;
       transport.stunRequests += 1;
-      if (up && link.serverAcks) {
+      if (up && !transport.farEndSilent) transport.stunResponses += 1;
+      if (up && link.serverAcks && !transport.farEndSilent) {
         transport.bytesReceived += 60 * (senders.length + 1);
         transport.packetsReceived += senders.length + 1;
         transport.lastReceivedAt = now;

@@ -1241,6 +1241,14 @@ export class WebRtcStandIn {
       state,
     });
   }
+
+  /** From now on nothing comes from the far end of these connections (a server that died). */
+  fallSilent(pcIds: readonly number[]): void {
+    for (const id of pcIds) {
+      const pc = this.pcs.get(id);
+      if (pc) pc.media.farEndSilent = true;
+    }
+  }
 }
 
 const FINGERPRINT =

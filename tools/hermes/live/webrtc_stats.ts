@@ -403,7 +403,7 @@ function transportReports(
         ['availableOutgoingBitrate', dbl(Math.round(t.estimate.bps))],
         ['requestsReceived', int(0)],
         ['requestsSent', int(t.stunRequests)],
-        ['responsesReceived', int(t.stunRequests)],
+        ['responsesReceived', int(t.stunResponses)],
         ['responsesSent', int(0)],
         ['consentRequestsSent', int(t.stunRequests)],
         ['packetsDiscardedOnSend', int(0)],

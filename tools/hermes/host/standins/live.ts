@@ -126,6 +126,7 @@ export function runLiveStep(ctx: HostContext, action: LiveAction): void {
   if (room === null)
     ctx.host.fail(`live step ${action.kind}: no room named ${action.room} has been joined`);
   if (action.kind === 'viewerJoins') server.addViewer(room, action.identity, action.tracks);
+  else if (action.kind === 'serverFallsSilent') server.fallSilent(room);
   else if (action.kind === 'serverShutdown') server.shutDown(room);
   else server.sendText(room, action.identity, action.topic, action.text);
 }
