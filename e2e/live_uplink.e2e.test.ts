@@ -29,6 +29,7 @@ test(
     ensureAppBuild();
     const figures = await measureUplinkLive({
       shape: parseUplink('1mbit,2%,150ms'),
+      screen: 'dense',
       seconds: WATCH_SECONDS,
       webDir: APP_BUILD_DIR,
       signalPort: SIGNAL_PORT,

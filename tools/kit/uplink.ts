@@ -139,6 +139,10 @@ export interface Uplink {
    * `shapeNow` does it at once.
    */
   applyShape(): void;
+  /** Takes the rate and the loss off again (the delay stays), so that a page loads quickly. */
+  removeShape(): void;
+  /** Changes the rate of a shaped link at once, its queue kept at about a second of the new rate. */
+  setRate(rateBps: number): void;
   /**
    * Lets the namespace reach a loopback TCP port of the host at `port` on the host's address
    * (at `linkPort` there when given: the app dials LiveKit's front at 443 whatever it is here).
@@ -335,23 +339,35 @@ export async function startUplink(
     sh('ip', ['link', 'set', HOST_VETH, 'up']);
     await linkRoundTripMs();
     let shaped = false;
-    const applyShape = () => {
-      if (shaped) return;
-      shaped = true;
+    const tbf = (verb: 'add' | 'change', rateBps: number) =>
       sh('ip', [
         'netns',
         'exec',
         UPLINK_NAMESPACE,
         'tc',
         'qdisc',
-        'add',
+        verb,
         'dev',
         TERM_VETH,
         'root',
         'tbf',
-        ...tbfArgs(shape.rateBps),
+        ...tbfArgs(rateBps),
       ]);
+    const applyShape = () => {
+      if (shaped) return;
+      shaped = true;
+      tbf('add', shape.rateBps);
       if (shape.lossPercent > 0) sh('nft', ['-f', '-'], lossRuleset(HOST_VETH, shape.lossPercent));
+    };
+    const removeShape = () => {
+      if (!shaped) return;
+      shaped = false;
+      sh('ip', ['netns', 'exec', UPLINK_NAMESPACE, 'tc', 'qdisc', 'del', 'dev', TERM_VETH, 'root']);
+      quiet('nft', ['delete', 'table', 'netdev', NFT_TABLE]);
+    };
+    const setRate = (rateBps: number) => {
+      if (!shaped) throw new KitError('the link is not shaped: apply the shape first');
+      tbf('change', rateBps);
     };
     if (opts.shapeNow ?? true) applyShape();
 
@@ -370,6 +386,8 @@ export async function startUplink(
       chromiumWrapper,
       resolverFlag: `--host-resolver-rules=MAP localhost ${HOST_ADDRESS}`,
       applyShape,
+      removeShape,
+      setRate,
       async forward(port: number, linkPort = port) {
         const server = net.createServer((client) => {
           const target = net.connect(port, '127.0.0.1');
