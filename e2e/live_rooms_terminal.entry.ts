@@ -85,8 +85,8 @@ window.makeTerminal = (config) => {
     permissions: permissionService,
     location: locationService,
     rooms: config.sharedCapture
-      ? new LivekitRoomClient({ ...browserMedia, copyTrack: () => null })
-      : roomClient(),
+      ? new LivekitRoomClient({ ...browserMedia, copyTrack: () => null }, systemClock)
+      : roomClient(systemClock),
     getToken: (room, identity, types, urls) =>
       getToken(room, identity, types, urls, { http: fetchHttpClient, clock: systemClock }),
     requestPermission: {

@@ -8,6 +8,7 @@ import { TermInfoDao } from './dao/term_info_dao';
 import { TermInfoModel } from './model/term_info_model';
 import { browserMedia } from './platform/room_client/livekit_browser_room_client';
 import { LivekitRoomClient } from './platform/room_client/livekit_room_client';
+import { systemClock } from './platform/clock/system_clock';
 import { fetchHttpClient } from './platform/http_client/fetch_http_client';
 import type { RoomClient, RoomSession } from './platform/ports/room_client';
 import { createNodeDatabaseEngine } from './platform/database_engine/sqlite_database_engine.node';
@@ -182,7 +183,7 @@ describe('no generated secret reaches the log', () => {
             terminal: { urlWifi: base, urlMobile: base },
             getToken: (room, identity, types, urls) =>
               getToken(room, identity, types, urls, { http: fetchHttpClient, clock: world.clock }),
-            roomClient: towards(`ws://${hostPort()}/`, new LivekitRoomClient(browserMedia), made),
+            roomClient: towards(`ws://${hostPort()}/`, new LivekitRoomClient(browserMedia, systemClock), made),
           });
           await world.state.connectToLivekit();
           await flushMicrotasks();

@@ -33,7 +33,7 @@ export function createPlatform(logSecrets: readonly string[] = []): Platform {
     background: backgroundExecution,
     imagePicker,
     barcodeScanner,
-    rooms: roomClient(),
+    rooms: roomClient(systemClock),
     orientation,
     database: sqliteDatabaseEngine,
     logger: consoleLogger(logSecrets),

@@ -1,5 +1,6 @@
 import { LivekitRoomClient } from './livekit_room_client';
 import type { MediaPlatform } from './captured_track';
+import type { Clock } from '../ports/clock';
 import type { RoomClient } from '../ports/room_client';
 
 /** The browser's own WebRTC underneath livekit-client: each room gets a clone of a capture. */
@@ -19,6 +20,6 @@ export const browserMedia: MediaPlatform = {
 };
 
 /** livekit-client on the browser's own WebRTC; loaded only once a live needs it. */
-export function browserRoomClient(): RoomClient {
-  return new LivekitRoomClient(browserMedia);
+export function browserRoomClient(clock: Clock): RoomClient {
+  return new LivekitRoomClient(browserMedia, clock);
 }

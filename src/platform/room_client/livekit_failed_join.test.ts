@@ -3,6 +3,7 @@ import net from 'node:net';
 
 import { browserMedia } from './livekit_browser_room_client';
 import { LivekitRoomClient } from './livekit_room_client';
+import { systemClock } from '../clock/system_clock';
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { openPeerConnections, withLivekitInNode } from '../../testing/livekit_in_node';
 import { withNodeFetch } from '../../testing/node_fetch';
@@ -58,7 +59,7 @@ describe('a join that fails gives back what livekit-client made for it', () => {
     ['nothing answers at the address', async () => `ws://127.0.0.1:${await silentPort()}/`],
   ])('%s', async (_case, address) => {
     const url = await address();
-    const client = new LivekitRoomClient(browserMedia);
+    const client = new LivekitRoomClient(browserMedia, systemClock);
     const pcsBefore = openPeerConnections();
     const intervalsBefore = running.size;
     const tries = 3;

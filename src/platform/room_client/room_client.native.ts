@@ -5,6 +5,7 @@ import { ReadableStream, TransformStream, WritableStream } from 'web-streams-pol
 
 import { foregroundService } from '../background_execution/foreground_service.native';
 import { LivekitRoomClient } from './livekit_room_client';
+import type { Clock } from '../ports/clock';
 import type { RoomClient } from '../ports/room_client';
 import { platformLog } from '../logger/platform_logger';
 
@@ -46,18 +47,21 @@ interface NativeMediaStreamTrack {
  * (react-native-webrtc, enabled by LiveKitReactNative.setup) and only logs when Android refuses
  * it, which leaves a capture without pictures: the first publication checks that frames flow.
  */
-export function roomClient(): RoomClient {
+export function roomClient(clock: Clock): RoomClient {
   registerOnce();
-  const client = new LivekitRoomClient({
-    copyTrack: () => null,
-    releaseTrack: (track) => (track as unknown as NativeMediaStreamTrack).release?.(),
-    // @livekit/react-native's audio session: audio focus, the communication mode, and the output
-    // (Bluetooth, then a wired headset, then the loudspeaker before the earpiece).
-    audioSession: {
-      start: () => AudioSession.startAudioSession(),
-      stop: () => AudioSession.stopAudioSession(),
+  const client = new LivekitRoomClient(
+    {
+      copyTrack: () => null,
+      releaseTrack: (track) => (track as unknown as NativeMediaStreamTrack).release?.(),
+      // @livekit/react-native's audio session: audio focus, the communication mode, and the output
+      // (Bluetooth, then a wired headset, then the loudspeaker before the earpiece).
+      audioSession: {
+        start: () => AudioSession.startAudioSession(),
+        stop: () => AudioSession.stopAudioSession(),
+      },
     },
-  });
+    clock,
+  );
   return {
     createRoom: (roomName) => client.createRoom(roomName),
     createScreenTrack: (options) => client.createScreenTrack(options),

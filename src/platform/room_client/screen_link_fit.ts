@@ -1,217 +1,554 @@
 /**
- * Keeps a published screen readable on a poor uplink. The sender keeps the resolution it is
- * given ("maintain-resolution"), so a full-size key frame of small text that does not fit the
- * link is lost, asked for again and lost again, and no picture ever completes. This steps the
- * copy each room gets down to a smaller picture at fewer frames a second while the connection's
- * bandwidth estimate is low, or while key frames storm, and back up to the capture options once
- * the estimate has room for them: text stays legible, and each key frame fits the link.
+ * Keeps a published screen readable on a poor uplink, whatever it shows. The sender keeps the
+ * resolution it is given ("maintain-resolution"), so a key frame that does not fit the link is
+ * lost, asked for again and lost again, and no picture ever completes; and a sender that offers
+ * more than the link carries fills the link's queue until it drops. So each room's copy is sent
+ * at a step of a ladder (long side, frames a second, bitrate cap), chosen from what its
+ * connection actually carries, read from the sender's statistics every second:
+ *
+ * - down at once, to the step that fits, when the sender offers more than the link takes (above
+ *   the transport's estimate, or a queue building up in the round trip), when retransmissions or
+ *   key frames take a large share of what it sends, when the link loses much, or when the
+ *   encoder skips the frames it is given;
+ * - up only after calm samples, to the best step the estimate has room for with some to spare.
+ *
+ * A step's bitrate cap bounds its key frame: the encoder sizes a key frame from the bitrate per
+ * frame, and a step is taken only where the key frame it makes, as measured on this screen,
+ * crosses the link in well under a second. The long side is held as high as that allows: the
+ * frame rate goes first, then the size.
  */
+import type { Clock, Cancelable } from '../ports/clock';
 import { fitScale } from './capture_fit';
 
 /** One step of the ladder; the first is the capture options themselves. */
-export interface LinkLevel {
+export interface LinkStep {
   /** The long side sent, in pixels; null for the capture options' own box. */
   longSide: number | null;
   maxFramerate: number;
-  /** The estimate (bit/s) this step needs: below it, the next step down is taken. */
+  /** The cap on the bitrate, bit/s; null for the capture options' own. */
+  maxBitrate: number | null;
+  /** What the link must carry (bit/s, as its estimate or delivery says) to hold this step. */
   needsBps: number;
 }
 
-export const LINK_LEVELS: readonly LinkLevel[] = [
-  { longSide: null, maxFramerate: Infinity, needsBps: 700_000 },
-  { longSide: 1280, maxFramerate: 8, needsBps: 100_000 },
-  { longSide: 960, maxFramerate: 5, needsBps: 0 },
+export const LINK_STEPS: readonly LinkStep[] = [
+  { longSide: null, maxFramerate: Infinity, maxBitrate: null, needsBps: 2_000_000 },
+  { longSide: null, maxFramerate: 6, maxBitrate: 1_200_000, needsBps: 1_400_000 },
+  { longSide: 1600, maxFramerate: 5, maxBitrate: 800_000, needsBps: 1_000_000 },
+  { longSide: 1280, maxFramerate: 5, maxBitrate: 550_000, needsBps: 700_000 },
+  { longSide: 1280, maxFramerate: 3, maxBitrate: 350_000, needsBps: 450_000 },
+  { longSide: 960, maxFramerate: 3, maxBitrate: 240_000, needsBps: 300_000 },
+  { longSide: 960, maxFramerate: 2, maxBitrate: 160_000, needsBps: 200_000 },
+  { longSide: 640, maxFramerate: 2, maxBitrate: 100_000, needsBps: 0 },
 ];
 
-/** Until the estimate says more, a new publication starts one step down: its first key frame fits. */
-export const START_LEVEL = 1;
-export const SAMPLE_MS = 2000;
-/** Samples in a row with room for the step above before it is taken. */
+/**
+ * A new publication starts here, before anything is known of the link: its first key frame
+ * (about 40 KB of dense text) crosses even a 500 kbit/s link in under a second, and a good link
+ * takes the copy up within a few seconds.
+ */
+export const START_STEP = 4;
+export const SAMPLE_MS = 1000;
+/** Calm samples in a row before a step up. */
 export const UP_SAMPLES = 3;
-/** Key frames in one sample that mean the link loses them: a step down. */
-export const KEY_FRAME_STORM = 3;
+/** Samples after a change in which the queue it left behind is not held against the new step. */
+const SETTLE_SAMPLES = 2;
+/** A key frame must cross the link in this time (seconds) at the rate the link carries. */
+export const KEY_FRAME_SECONDS = 0.6;
+/** Room to spare for a step up: the estimate this much above what the step needs. */
+const UP_ROOM = 1.15;
 
 export interface FitBox {
   width: number;
   height: number;
   maxFrameRate: number;
+  maxBitrate: number;
 }
 
-export interface LevelEncoding {
+export interface StepEncoding {
   scaleResolutionDownBy: number;
   maxFramerate: number;
+  maxBitrate: number;
+}
+
+export function stepBitrate(step: LinkStep, boxBitrate: number): number {
+  return Math.min(boxBitrate, step.maxBitrate ?? boxBitrate);
+}
+
+/** The long side a step sends for a capture of this size (the capture's own when not known). */
+export function stepLongSide(
+  step: LinkStep,
+  capture: { width?: number; height?: number },
+  box: FitBox,
+): number {
+  const long = Math.max(capture.width ?? 0, capture.height ?? 0);
+  if (long === 0) return step.longSide ?? Math.max(box.width, box.height);
+  return Math.round(long / encodingAt(step, capture, box).scaleResolutionDownBy);
 }
 
 /** The encoding of a step for a capture of this size, never above the capture options. */
 export function encodingAt(
-  level: LinkLevel,
+  step: LinkStep,
   capture: { width?: number; height?: number },
   box: FitBox,
-): LevelEncoding {
+): StepEncoding {
   let scale = fitScale(capture, box);
   const long = Math.max(capture.width ?? 0, capture.height ?? 0);
-  if (level.longSide !== null && long > 0) scale = Math.max(scale, long / level.longSide);
+  if (step.longSide !== null && long > 0) scale = Math.max(scale, long / step.longSide);
   return {
     scaleResolutionDownBy: scale,
-    maxFramerate: Math.min(box.maxFrameRate, level.maxFramerate),
+    maxFramerate: Math.min(box.maxFrameRate, step.maxFramerate),
+    maxBitrate: stepBitrate(step, box.maxBitrate),
   };
 }
 
-export interface LinkSample {
-  /** The connection's estimate of what it may send, bit/s; null when not known yet. */
+/** The counters of one stats read that the fit works from (libwebrtc's names, in brackets). */
+export interface SenderCounters {
+  /** When read, in milliseconds. */
+  atMs: number;
+  /** outbound-rtp: payload bytes sent [bytesSent] and their RTP headers [headerBytesSent]. */
+  bytesSent: number;
+  headerBytesSent: number;
+  /** outbound-rtp: of those, the retransmitted [retransmittedBytesSent]. */
+  retransmittedBytesSent: number;
+  /** outbound-rtp [framesEncoded], [keyFramesEncoded]. */
+  framesEncoded: number;
+  keyFramesEncoded: number;
+  /** outbound-rtp: picture loss and full intra requests the receiver sent [pliCount], [firCount]. */
+  pictureRequests: number;
+  /** outbound-rtp: negative acknowledgements received [nackCount]. */
+  nackCount: number;
+  /** outbound-rtp: the size last encoded [frameWidth], [frameHeight]. */
+  frameWidth: number | null;
+  frameHeight: number | null;
+  /** media-source: frames the capture gave the sender [frames]; null where not reported. */
+  framesCaptured: number | null;
+  /** remote-inbound-rtp: the loss the receiver last reported [fractionLost], 0..1. */
+  fractionLost: number | null;
+  /** remote-inbound-rtp: the round trip, seconds [roundTripTime]. */
+  roundTripTime: number | null;
+  /** candidate-pair in use: the transport's estimate [availableOutgoingBitrate], bit/s. */
   estimateBps: number | null;
-  /** Key frames encoded since the last sample. */
-  keyFrames: number;
 }
 
-/** Chooses the step from one sample after another: down at once, up after a calm while. */
-export class LevelChooser {
-  private roomAbove = 0;
+/** What a second of the link said, from two reads of the counters. */
+export interface LinkSample {
+  estimateBps: number | null;
+  /** What this sender offered the link, bit/s: payload, headers and retransmissions. */
+  sentBps: number;
+  /** Shares of what was sent: retransmitted bytes, and key frames among frames encoded. */
+  retransmittedShare: number;
+  keyFrames: number;
+  framesEncoded: number;
+  pictureRequests: number;
+  /** Frames encoded and captured a second (captured null where not known). */
+  encodedFps: number;
+  capturedFps: number | null;
+  fractionLost: number | null;
+  /** How much the round trip stands above the least seen on this connection, seconds. */
+  queueSeconds: number | null;
+  /** The new frames' bytes (retransmissions left out) and the long side they were encoded at. */
+  frameBytes: number;
+  longSide: number | null;
+}
 
-  constructor(public level = START_LEVEL) {}
+export function sampleOf(
+  before: SenderCounters,
+  now: SenderCounters,
+  leastRoundTrip: number | null,
+): LinkSample {
+  const seconds = Math.max(0.001, (now.atMs - before.atMs) / 1000);
+  const d = (pick: (c: SenderCounters) => number) => Math.max(0, pick(now) - pick(before));
+  const payload = d((c) => c.bytesSent);
+  const sent = payload + d((c) => c.headerBytesSent);
+  const retransmitted = d((c) => c.retransmittedBytesSent);
+  const framesEncoded = d((c) => c.framesEncoded);
+  const captured =
+    now.framesCaptured !== null && before.framesCaptured !== null
+      ? Math.max(0, now.framesCaptured - before.framesCaptured) / seconds
+      : null;
+  const long =
+    now.frameWidth !== null && now.frameHeight !== null
+      ? Math.max(now.frameWidth, now.frameHeight)
+      : null;
+  return {
+    estimateBps: now.estimateBps,
+    sentBps: (sent * 8) / seconds,
+    retransmittedShare: payload > 0 ? retransmitted / payload : 0,
+    keyFrames: d((c) => c.keyFramesEncoded),
+    framesEncoded,
+    pictureRequests: d((c) => c.pictureRequests),
+    encodedFps: framesEncoded / seconds,
+    capturedFps: captured,
+    fractionLost: now.fractionLost,
+    queueSeconds:
+      now.roundTripTime !== null && leastRoundTrip !== null
+        ? Math.max(0, now.roundTripTime - leastRoundTrip)
+        : null,
+    frameBytes: Math.max(0, payload - retransmitted),
+    longSide: long,
+  };
+}
+
+/** Troubles in which the sender offered more than the link took: what got through is its rate. */
+const OVERLOAD = new Set([
+  'offered above the estimate',
+  'a queue on the link',
+  'losses',
+  'retransmissions',
+]);
+
+/** Why a sample steps down; null for a calm one. */
+export function trouble(sample: LinkSample, stepFps: number, settling: boolean): string | null {
+  const s = sample;
+  // What was offered, against what the link takes: a queue grows, then drops.
+  if (
+    !settling &&
+    s.estimateBps !== null &&
+    s.sentBps > 64_000 &&
+    s.sentBps > 1.15 * s.estimateBps
+  ) {
+    return 'offered above the estimate';
+  }
+  if (!settling && s.queueSeconds !== null && s.queueSeconds > 0.4) return 'a queue on the link';
+  if (s.fractionLost !== null && s.fractionLost > 0.12) return 'losses';
+  if (s.sentBps > 64_000 && s.retransmittedShare > 0.2) return 'retransmissions';
+  // A storm, as a share: key frames among what was encoded, or the picture asked for again and
+  // again while hardly anything is encoded.
+  if (s.keyFrames >= 2 && s.keyFrames / Math.max(1, s.framesEncoded) >= 0.34) return 'key frames';
+  if (s.pictureRequests >= 2 && s.framesEncoded <= 1) return 'pictures lost';
+  const expected = Math.min(stepFps, s.capturedFps ?? stepFps);
+  if (!settling && expected >= 1.5 && s.encodedFps < 0.5 * expected) return 'frames skipped';
+  return null;
+}
+
+function calm(sample: LinkSample): boolean {
+  const s = sample;
+  return (
+    s.retransmittedShare < 0.1 &&
+    (s.fractionLost ?? 0) < 0.08 &&
+    (s.queueSeconds ?? 0) < 0.2 &&
+    s.keyFrames <= 1 &&
+    s.pictureRequests <= 1
+  );
+}
+
+/** Key frame sizes seen at each long side on this screen, in bytes. */
+export class KeyFrameSizes {
+  private readonly sizes = new Map<number, number>();
+  /** A delta frame's bytes at each long side, from samples without a key frame. */
+  private readonly deltas = new Map<number, number>();
+
+  /** Learns from a sample at one size; a key frame's size is what the deltas leave of it. */
+  learn(sample: LinkSample): void {
+    const long = sample.longSide;
+    if (long === null || sample.framesEncoded === 0) return;
+    if (sample.keyFrames === 0) {
+      const each = sample.frameBytes / sample.framesEncoded;
+      const seen = this.deltas.get(long);
+      this.deltas.set(long, seen === undefined ? each : seen * 0.7 + each * 0.3);
+      return;
+    }
+    const deltaFrames = sample.framesEncoded - sample.keyFrames;
+    const delta = this.deltas.get(long) ?? 0;
+    const key = (sample.frameBytes - deltaFrames * delta) / sample.keyFrames;
+    if (key <= 0) return;
+    // The larger ones count: a key frame of a busier moment must fit too.
+    const seen = this.sizes.get(long);
+    this.sizes.set(long, seen === undefined ? key : Math.max(key, seen * 0.8));
+  }
+
+  /** The size a key frame at `long` pixels is expected to have, from the nearest size seen. */
+  expected(long: number): number | null {
+    let best: [number, number] | null = null;
+    for (const [side, bytes] of this.sizes) {
+      if (best === null || Math.abs(side - long) < Math.abs(best[0] - long)) best = [side, bytes];
+    }
+    if (best === null) return null;
+    // A key frame of text grows about with the pixels.
+    return best[1] * (long / best[0]) ** 2;
+  }
+}
+
+/** Chooses the step from one sample after another: down at once, up after calm samples. */
+export class StepChooser {
+  private calmSamples = 0;
+  /** A start settles too: its first key frame goes out in a burst above the estimate. */
+  private settling = SETTLE_SAMPLES;
+  readonly keyFrames = new KeyFrameSizes();
+  /** Why the last step down was taken, for the log. */
+  lastTrouble: string | null = null;
+
+  constructor(
+    /** The long side each step sends for this capture. */
+    private readonly longSideOf: (step: number) => number,
+    public step = START_STEP,
+  ) {}
+
+  /** Whether a step fits a link that carries `bps`: its need, and its key frame's crossing. */
+  fits(step: number, bps: number, room = 1): boolean {
+    if (LINK_STEPS[step]!.needsBps * room > bps) return false;
+    const key = this.keyFrames.expected(this.longSideOf(step));
+    return key === null || key * 8 * room <= bps * KEY_FRAME_SECONDS;
+  }
+
+  /** The best step at or below `from` that fits `bps`; the last one fits any link. */
+  private bestFrom(from: number, bps: number, room = 1): number {
+    const last = LINK_STEPS.length - 1;
+    let step = Math.min(from, last);
+    while (step < last && !this.fits(step, bps, room)) step++;
+    return step;
+  }
 
   next(sample: LinkSample): number {
-    const { estimateBps, keyFrames } = sample;
-    const last = LINK_LEVELS.length - 1;
-    const tooLow = estimateBps !== null && estimateBps < LINK_LEVELS[this.level]!.needsBps;
-    if ((tooLow || keyFrames >= KEY_FRAME_STORM) && this.level < last) {
-      this.roomAbove = 0;
-      this.level++;
-      // A low estimate goes straight to the step that fits it.
-      while (
-        estimateBps !== null &&
-        this.level < last &&
-        estimateBps < LINK_LEVELS[this.level]!.needsBps
-      ) {
-        this.level++;
-      }
-      return this.level;
+    this.keyFrames.learn(sample);
+    const settling = this.settling > 0;
+    if (this.settling > 0) this.settling--;
+    const stepFps = LINK_STEPS[this.step]!.maxFramerate;
+    const why = trouble(sample, stepFps, settling);
+    const last = LINK_STEPS.length - 1;
+    if (why !== null) {
+      this.lastTrouble = why;
+      this.calmSamples = 0;
+      // What the link carried when it was offered all it could take: what got through. A sender
+      // offering less than its step allows says nothing of the link's rate.
+      const allowed = Math.min(
+        sample.estimateBps ?? Infinity,
+        LINK_STEPS[this.step]!.maxBitrate ?? Infinity,
+      );
+      const saturated = OVERLOAD.has(why) && sample.sentBps >= 0.8 * allowed;
+      const delivered = saturated ? sample.sentBps * (1 - (sample.fractionLost ?? 0)) : Infinity;
+      const carries = Math.min(sample.estimateBps ?? Infinity, delivered);
+      const to = this.bestFrom(this.step + 1, carries);
+      return this.change(Math.min(last, to));
     }
-    const above = LINK_LEVELS[this.level - 1];
-    // Some room beyond what the step above needs, so that it is not left again at once.
-    if (above && estimateBps !== null && estimateBps >= above.needsBps * 1.2 && keyFrames < 2) {
-      this.roomAbove++;
-      if (this.roomAbove >= UP_SAMPLES) {
-        this.roomAbove = 0;
-        this.level--;
-      }
-    } else {
-      this.roomAbove = 0;
+    const estimate = sample.estimateBps;
+    if (estimate !== null && !this.fits(this.step, estimate)) {
+      this.lastTrouble = 'the estimate';
+      this.calmSamples = 0;
+      return this.change(this.bestFrom(this.step + 1, estimate));
     }
-    return this.level;
+    if (estimate === null || !calm(sample)) {
+      this.calmSamples = 0;
+      return this.step;
+    }
+    this.calmSamples++;
+    if (this.calmSamples < UP_SAMPLES || this.step === 0) return this.step;
+    // Up to the best step the estimate has room for, however many steps that is.
+    let to = this.step;
+    while (to > 0 && this.fits(to - 1, estimate, UP_ROOM)) to--;
+    if (to === this.step) return this.step;
+    this.calmSamples = 0;
+    return this.change(to);
+  }
+
+  private change(to: number): number {
+    if (to !== this.step) this.settling = SETTLE_SAMPLES;
+    this.step = to;
+    return to;
   }
 }
 
 interface StatsReport {
+  id?: string;
   type?: string;
   kind?: string;
-  keyFramesEncoded?: number;
-  availableOutgoingBitrate?: number;
-  nominated?: boolean;
-  state?: string;
+  [member: string]: unknown;
 }
 
 /** The part of an RTCRtpSender this reads and sets (react-native-webrtc's and the browser's). */
 export interface FitSender {
   getStats(): Promise<{ forEach(each: (report: StatsReport) => void): void }>;
-  getParameters(): { encodings: Partial<LevelEncoding>[] };
+  getParameters(): { encodings: Partial<StepEncoding>[] };
   setParameters(parameters: never): Promise<void>;
 }
 
-/** Reads the estimate and the key frames so far from a sender's stats. */
-export async function readSender(
-  sender: FitSender,
-): Promise<{ estimateBps: number | null; keyFramesEncoded: number }> {
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/**
+ * Reads the counters from a sender's own stats report (libwebrtc's member names, which
+ * react-native-webrtc passes through as JSON and the browser gives as they are): the screen's
+ * outbound-rtp, its media-source and remote-inbound-rtp, and the candidate pair in use.
+ */
+export async function readSender(sender: FitSender, atMs: number): Promise<SenderCounters | null> {
   const stats = await sender.getStats();
+  const reports: StatsReport[] = [];
+  stats.forEach((report) => reports.push(report));
+  const outbound = reports.filter((r) => r.type === 'outbound-rtp' && r.kind === 'video');
+  if (outbound.length === 0) return null;
+  const sum = (member: string) => outbound.reduce((total, r) => total + (num(r[member]) ?? 0), 0);
+  const first = outbound[0]!;
+  const source = reports.find(
+    (r) => r.type === 'media-source' && (r.id === first.mediaSourceId || r.kind === 'video'),
+  );
+  const remote = reports.find(
+    (r) => r.type === 'remote-inbound-rtp' && (r.localId === first.id || r.kind === 'video'),
+  );
   let estimateBps: number | null = null;
-  let keyFramesEncoded = 0;
-  stats.forEach((report) => {
-    if (report.type === 'outbound-rtp' && report.kind === 'video') {
-      keyFramesEncoded += report.keyFramesEncoded ?? 0;
-    }
-    const pairInUse = report.type === 'candidate-pair' && report.nominated !== false;
-    if (pairInUse && typeof report.availableOutgoingBitrate === 'number') {
-      estimateBps = Math.max(estimateBps ?? 0, report.availableOutgoingBitrate);
-    }
-  });
-  return { estimateBps, keyFramesEncoded };
+  for (const r of reports) {
+    if (r.type !== 'candidate-pair' || r.nominated === false) continue;
+    const estimate = num(r.availableOutgoingBitrate);
+    if (estimate !== null) estimateBps = Math.max(estimateBps ?? 0, estimate);
+  }
+  return {
+    atMs,
+    bytesSent: sum('bytesSent'),
+    headerBytesSent: sum('headerBytesSent'),
+    retransmittedBytesSent: sum('retransmittedBytesSent'),
+    framesEncoded: sum('framesEncoded'),
+    keyFramesEncoded: sum('keyFramesEncoded'),
+    pictureRequests: sum('pliCount') + sum('firCount'),
+    nackCount: sum('nackCount'),
+    frameWidth: num(first.frameWidth),
+    frameHeight: num(first.frameHeight),
+    framesCaptured: source ? num(source.frames) : null,
+    fractionLost: remote ? num(remote.fractionLost) : null,
+    roundTripTime: remote ? num(remote.roundTripTime) : null,
+    estimateBps,
+  };
 }
 
 /** Sets a step's encoding on the sender; answers whether it took. */
-export async function applyEncoding(sender: FitSender, encoding: LevelEncoding): Promise<boolean> {
+export async function applyEncoding(sender: FitSender, encoding: StepEncoding): Promise<boolean> {
   const parameters = sender.getParameters();
   const [first] = parameters.encodings;
   if (!first || parameters.encodings.length !== 1) return false;
   if (
     first.scaleResolutionDownBy === encoding.scaleResolutionDownBy &&
-    first.maxFramerate === encoding.maxFramerate
+    first.maxFramerate === encoding.maxFramerate &&
+    first.maxBitrate === encoding.maxBitrate
   ) {
     return true;
   }
+  // Only the size, rate and cap: whether the copy is sent at all is dynacast's (`active`).
   first.scaleResolutionDownBy = encoding.scaleResolutionDownBy;
   first.maxFramerate = encoding.maxFramerate;
+  first.maxBitrate = encoding.maxBitrate;
   await sender.setParameters(parameters as never);
   return true;
 }
 
-/** Follows one room's screen sender until stopped, a sample every SAMPLE_MS. */
+export interface ScreenLinkFitOptions {
+  /**
+   * The sender the copy goes out through now. livekit-client's full reconnect publishes the
+   * track again through a new sender, so it is asked for at every sample, never kept.
+   */
+  sender(): FitSender | undefined;
+  capture(): { width?: number; height?: number };
+  box: FitBox;
+  clock: Clock;
+  onError?(error: unknown): void;
+  /** Told each change of step, with why (for the log). */
+  onStep?(step: number, why: string | null): void;
+}
+
+/** Follows one room's copy of the screen until stopped, a sample every SAMPLE_MS. */
 export class ScreenLinkFit {
-  private readonly chooser = new LevelChooser();
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly chooser: StepChooser;
+  private timer: Cancelable | null = null;
   private stopped = false;
-  private keyFrames: number | null = null;
   private reported = false;
+  private current: FitSender | undefined;
+  private last: SenderCounters | null = null;
+  private leastRoundTrip: number | null = null;
+  private running: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly sender: FitSender,
-    private readonly capture: () => { width?: number; height?: number },
-    private readonly box: FitBox,
-    private readonly onError: (error: unknown) => void = () => undefined,
-  ) {}
-
-  get level(): number {
-    return this.chooser.level;
+  constructor(private readonly opts: ScreenLinkFitOptions) {
+    this.chooser = new StepChooser((step) =>
+      stepLongSide(LINK_STEPS[step]!, opts.capture(), opts.box),
+    );
   }
 
-  async start(): Promise<void> {
+  get step(): number {
+    return this.chooser.step;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Starts sampling; the step the copy was published at is set on its sender at once. */
+  start(): void {
+    if (this.stopped) return;
     this.schedule();
-    await this.apply().catch((error: unknown) => this.report(error));
+    this.now();
+  }
+
+  /** The sender may have changed (the track was published again): look at once. */
+  senderChanged(): void {
+    this.now();
   }
 
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
+  }
+
+  private now(): void {
+    this.running = this.running
+      .then(async () => void (await this.follow()))
+      .catch((error: unknown) => this.report(error));
   }
 
   private schedule(): void {
     if (this.stopped) return;
-    this.timer = setTimeout(() => {
+    this.timer = this.opts.clock.timeout(SAMPLE_MS, () => {
       this.timer = null;
-      this.sample()
+      this.running = this.running
+        .then(() => this.sample())
         .catch((error: unknown) => this.report(error))
         .finally(() => this.schedule());
-    }, SAMPLE_MS);
+    });
   }
 
   /** Told once: a sender whose connection went keeps failing until its room is released. */
   private report(error: unknown): void {
-    if (this.reported) return;
+    if (this.reported || this.stopped) return;
     this.reported = true;
-    this.onError(error);
+    this.opts.onError?.(error);
+  }
+
+  /** Takes up the sender the copy goes out through now; a new one gets the step at once. */
+  private async follow(): Promise<FitSender | undefined> {
+    const sender = this.opts.sender();
+    if (sender !== this.current) {
+      this.current = sender;
+      this.last = null;
+      this.leastRoundTrip = null;
+      if (sender) await this.apply(sender);
+    }
+    return sender;
   }
 
   private async sample(): Promise<void> {
-    const { estimateBps, keyFramesEncoded } = await readSender(this.sender);
-    const keyFrames = this.keyFrames === null ? 0 : keyFramesEncoded - this.keyFrames;
-    this.keyFrames = keyFramesEncoded;
-    const before = this.chooser.level;
-    if (this.chooser.next({ estimateBps, keyFrames }) !== before) await this.apply();
+    if (this.stopped) return;
+    const sender = await this.follow();
+    if (!sender || this.stopped) return;
+    const counters = await readSender(sender, this.opts.clock.now());
+    if (!counters || this.stopped || sender !== this.opts.sender()) return;
+    if (counters.roundTripTime !== null) {
+      // The least round trip drifts up slowly, so that a longer route is learnt in time.
+      this.leastRoundTrip = Math.min(
+        counters.roundTripTime,
+        this.leastRoundTrip === null ? Infinity : this.leastRoundTrip + 0.002,
+      );
+    }
+    const before = this.last;
+    this.last = counters;
+    if (!before) return;
+    const step = this.chooser.step;
+    const next = this.chooser.next(sampleOf(before, counters, this.leastRoundTrip));
+    if (next !== step) {
+      this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
+      await this.apply(sender);
+    }
   }
 
-  private async apply(): Promise<void> {
+  private async apply(sender: FitSender): Promise<void> {
     if (this.stopped) return;
-    const level = LINK_LEVELS[this.chooser.level]!;
-    await applyEncoding(this.sender, encodingAt(level, this.capture(), this.box));
+    const step = LINK_STEPS[this.chooser.step]!;
+    await applyEncoding(sender, encodingAt(step, this.opts.capture(), this.opts.box));
   }
 }
