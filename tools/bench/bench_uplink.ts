@@ -342,7 +342,7 @@ function keep(figures: UplinkLiveFigures, link: string): Run {
 function wanted(link: string, screen: UplinkScreen): boolean {
   const only = process.env.BENCH_UPLINK_ONLY;
   if (!only) return true;
-  return only.split(';').some((cell) => {
+  return only.split(';').some((cell: string) => {
     const [l, s] = cell.split(':');
     return l === link && (s === undefined || s === screen);
   });
