@@ -183,7 +183,11 @@ describe('no generated secret reaches the log', () => {
             terminal: { urlWifi: base, urlMobile: base },
             getToken: (room, identity, types, urls) =>
               getToken(room, identity, types, urls, { http: fetchHttpClient, clock: world.clock }),
-            roomClient: towards(`ws://${hostPort()}/`, new LivekitRoomClient(browserMedia, systemClock), made),
+            roomClient: towards(
+              `ws://${hostPort()}/`,
+              new LivekitRoomClient(browserMedia, systemClock),
+              made,
+            ),
           });
           await world.state.connectToLivekit();
           await flushMicrotasks();
