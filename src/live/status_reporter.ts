@@ -1,6 +1,6 @@
 import { STATUS_PERIOD_MS, STATUS_TOPIC } from './live_protocol';
 import { encodeStatusWithTrail, type LatLon } from './status_message';
-import { ReadingPacer, StatusTrail } from './status_trail';
+import { ReadingPacer, StatusTrail, WEAK_LINK_TRAIL_POINTS } from './status_trail';
 import type { Cancelable, Clock } from '../platform/ports/clock';
 import type {
   LocationReading,
@@ -114,6 +114,8 @@ export class StatusReporter {
     // This message carries the latest reading: one still waiting for its turn is not needed.
     this.readings.carried();
     const source = this.source;
+    const rooms = source.roomsToReport();
+    const weak = uplinkWeak(rooms);
     const text = encodeStatusWithTrail(
       {
         latitude: this.currentLocation?.latitude ?? null,
@@ -122,9 +124,8 @@ export class StatusReporter {
         viewerCount: source.viewerCount(),
         recorderCount: source.recorderCount(),
       },
-      this.trail.encoded,
+      weak ? this.trail.encodedWithin(WEAK_LINK_TRAIL_POINTS) : this.trail.encoded,
     );
-    const rooms = source.roomsToReport();
     try {
       for (const room of rooms) {
         const participant = room.localParticipant;
@@ -151,7 +152,14 @@ export class StatusReporter {
   private onReading(reading: LocationReading): void {
     this.currentLocation = reading;
     this.trail.add([reading.latitude ?? 0, reading.longitude ?? 0]);
-    // At most one status a second for readings; the timer and viewer changes send at once.
-    this.readings.reading();
+    // At most one status a second for readings; the timer and viewer changes send at once. On a
+    // weak uplink readings send nothing of their own: the 5-second timer carries the latest.
+    if (!uplinkWeak(this.source.roomsToReport())) this.readings.reading();
   }
+}
+
+/** Weak when every room that knows says so: a watched copy on a good link says it is not. */
+function uplinkWeak(rooms: readonly RoomSession[]): boolean {
+  const known = rooms.map((room) => room.uplinkWeak()).filter((weak) => weak !== null);
+  return known.length > 0 && known.every(Boolean);
 }

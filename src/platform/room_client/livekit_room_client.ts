@@ -207,6 +207,12 @@ class LivekitRoomSession implements RoomSession {
     this.published.push({ track: roomTrack, owner: track, shared, fit });
   }
 
+  uplinkWeak(): boolean | null {
+    const fits = [...this.fits];
+    if (fits.length === 0) return null;
+    return fits.some((fit) => fit.weak);
+  }
+
   async release(): Promise<void> {
     this.released = true;
     for (const fit of this.fits) fit.stop();

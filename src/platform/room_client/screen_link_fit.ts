@@ -48,6 +48,11 @@ export const LINK_STEPS: readonly LinkStep[] = [
  * takes the copy up within a few seconds.
  */
 export const START_STEP = 4;
+/**
+ * From this step down the link is weak: it carries under about 1.4 Mbit/s, so little that
+ * whatever else the terminal sends takes from the picture.
+ */
+export const WEAK_FROM_STEP = 2;
 export const SAMPLE_MS = 1000;
 /** Calm samples in a row before a step up. */
 export const UP_SAMPLES = 3;
@@ -453,6 +458,7 @@ export class ScreenLinkFit {
   private last: SenderCounters | null = null;
   private leastRoundTrip: number | null = null;
   private running: Promise<void> = Promise.resolve();
+  private sampled = false;
 
   constructor(private readonly opts: ScreenLinkFitOptions) {
     this.chooser = new StepChooser((step) =>
@@ -464,8 +470,9 @@ export class ScreenLinkFit {
     return this.chooser.step;
   }
 
-  get isStopped(): boolean {
-    return this.stopped;
+  /** Whether the link this copy goes out on is weak; not before the first sample. */
+  get weak(): boolean {
+    return this.sampled && this.chooser.step >= WEAK_FROM_STEP;
   }
 
   /** Starts sampling; the step the copy was published at is set on its sender at once. */
@@ -540,6 +547,7 @@ export class ScreenLinkFit {
     if (!before) return;
     const step = this.chooser.step;
     const next = this.chooser.next(sampleOf(before, counters, this.leastRoundTrip));
+    this.sampled = true;
     if (next !== step) {
       this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
       await this.apply(sender);
