@@ -358,8 +358,10 @@ export async function measureMatrix(
   traces: UplinkLiveFigures[],
   /** Told after each run, with every run so far. */
   onRun?: (runs: Runs) => void,
+  /** Runs measured before (a matrix resumed): cells that have theirs are not measured again. */
+  done: Runs = {},
 ): Promise<Runs> {
-  const result: Runs = {};
+  const result: Runs = structuredClone(done);
   const plans = [
     ...LINKS.map((link) => ({ link, screens: SCREENS as readonly UplinkScreen[], moving: false })),
     {
@@ -369,7 +371,10 @@ export async function measureMatrix(
     },
   ];
   for (const { link, screens, moving } of plans) {
-    const cells = screens.filter((screen) => wanted(link.label, screen));
+    const cells = screens.filter(
+      (screen) =>
+        wanted(link.label, screen) && (result[link.label]?.[screen]?.length ?? 0) < runs,
+    );
     if (cells.length === 0) continue;
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-uplink-'));
     const shaped = await startShapedKit(parseUplink(link.shape), {
@@ -381,7 +386,7 @@ export async function measureMatrix(
     });
     try {
       for (const screen of cells) {
-        for (let i = 0; i < runs; i++) {
+        for (let i = result[link.label]?.[screen]?.length ?? 0; i < runs; i++) {
           opts.log(`${what}: ${link.label}, ${screen}, run ${i + 1} of ${runs} ...`);
           const rateChanges: RateChange[] = (link.changes ?? []).map((c) => ({
             atMs: c.at * seconds * 1000,

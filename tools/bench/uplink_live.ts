@@ -448,8 +448,10 @@ async function setUpTerminal(
   const app = await context.newPage();
   const warnings: string[] = [];
   app.on('console', (message) => warnings.push(message.text()));
-  // Chromium may still hear the namespace's links come up as a network change.
-  await app.goto(shaped.appUrl).catch(() => app.goto(shaped.appUrl));
+  // Chromium may still hear the namespace's links come up as a network change; a busy machine
+  // takes its time to load the app.
+  const load = () => app.goto(shaped.appUrl, { timeout: UI_TIMEOUT_MS });
+  await load().catch(load);
   const chooser = app.waitForEvent('filechooser', { timeout: UI_TIMEOUT_MS });
   await app.locator('[data-testid="pick-image"]').click({ timeout: UI_TIMEOUT_MS });
   await (await chooser).setFiles(png);

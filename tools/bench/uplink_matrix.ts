@@ -3,7 +3,7 @@
  * DIR --out FILE [--source TEXT] [--before FILE]` measures every cell (BENCH_UPLINK_SECONDS,
  * BENCH_UPLINK_RUNS and BENCH_UPLINK_ONLY as for the bench), writes its runs to FILE (the form
  * of uplink_before.json; their traces beside it) and prints the matrix beside the runs of
- * --before. Root only.
+ * --before; --resume keeps the runs FILE has and measures the rest. Root only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,6 +42,9 @@ async function main(): Promise<void> {
     'measuring',
     traces,
     (so_far) => save(so_far),
+    process.argv.includes('--resume') && fs.existsSync(out)
+      ? (JSON.parse(fs.readFileSync(out, 'utf8')) as { measured: Runs }).measured
+      : {},
   );
   save(measured);
   const beforeFile = arg('--before');
