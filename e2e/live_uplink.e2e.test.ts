@@ -1,48 +1,105 @@
 /**
- * The live on a weak mobile uplink: the exported web app as the terminal, its Chromium in the
- * kit's shaped-link test bed (tools/kit/uplink.ts) at 1 Mbit/s with 2 % loss and 150 ms delay,
- * capturing a tab of small text; the kit's viewer page watches from the host side. The picture
- * must stay legible and keep coming, the statuses on time, and no room may be joined again.
+ * The live on weak mobile uplinks: the exported web app as the terminal, its Chromium in the
+ * kit's shaped-link test bed (tools/kit/uplink.ts), capturing the bed's hardest screen (dense
+ * 12 px text scrolling a line a second, its top line changing every frame); the kit's viewer
+ * page watches from the host side. On 1 Mbit/s with 2 % loss and 150 ms delay, and on
+ * 500 kbit/s with 5 % loss, the picture must come soon, stay legible and keep coming, the
+ * terminal must not offer the link more than it carries, the statuses must keep their time, and
+ * no room may be joined again. The goals are the bench's (`npm run bench` prints the matrix),
+ * asserted loosely here: CI is a loaded 2-core machine.
  *
  *   npx tsx --test --test-concurrency=1 e2e/live_uplink.e2e.test.ts
  *
- * Root only (network namespaces, tc, nftables); `npm run bench` prints the full table.
+ * Root only (network namespaces, tc, nftables).
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { measureUplinkLive } from '../tools/bench/uplink_live';
+import { measureUplinkLive, type UplinkLiveFigures } from '../tools/bench/uplink_live';
 import { parseUplink } from '../tools/kit/uplink';
 import { APP_BUILD_DIR, ensureAppBuild } from './harness/app_kit';
 
 // Off the other suites' signalling ports; the bed's LiveKit front takes a free port of its own.
 const SIGNAL_PORT = Number(process.env.E2E_UPLINK_SIGNAL_PORT ?? 18210);
-/** Long enough for a few key frames and statuses after the picture has settled. */
+/** From the press of the start tile: the first frame, then long enough for a few key frames. */
 const WATCH_SECONDS = 40;
 
 const notRoot = process.getuid?.() !== 0;
+const skip = notRoot ? 'needs root for the shaped link (network namespaces, tc, nftables)' : false;
+
+interface LooseGoals {
+  firstFrameMs: number;
+  framesPerSecond: number;
+  longSide: number;
+  longestStallMs: number;
+}
+
+async function watch(uplink: string): Promise<UplinkLiveFigures> {
+  ensureAppBuild();
+  const figures = await measureUplinkLive({
+    shape: parseUplink(uplink),
+    screen: 'dense',
+    seconds: WATCH_SECONDS,
+    webDir: APP_BUILD_DIR,
+    signalPort: SIGNAL_PORT,
+    log: (line) => console.log(line),
+  });
+  const { trace: _trace, ...shown } = figures;
+  console.log(JSON.stringify(shown));
+  return figures;
+}
+
+function assertGoals(figures: UplinkLiveFigures, goals: LooseGoals): void {
+  const { trace: _trace, ...shown } = figures;
+  const seen = JSON.stringify(shown);
+  assert.ok(
+    figures.firstFrameMs !== null && figures.firstFrameMs <= goals.firstFrameMs,
+    `first frame after ${figures.firstFrameMs} ms: ${seen}`,
+  );
+  // Small text stays readable at this size.
+  assert.ok(
+    figures.longSideTypical >= goals.longSide,
+    `long side ${figures.longSideTypical}: ${seen}`,
+  );
+  assert.ok(
+    figures.framesPerSecond >= goals.framesPerSecond,
+    `${figures.framesPerSecond} frames/s: ${seen}`,
+  );
+  assert.ok(
+    figures.longestStallMs <= goals.longestStallMs,
+    `a stall of ${figures.longestStallMs} ms: ${seen}`,
+  );
+  // Offered above the link's rate only in short bursts (goal: under 2 s).
+  assert.ok(figures.longestOverRateMs <= 4000, `over the rate for ${figures.longestOverRateMs} ms`);
+  assert.ok(figures.maxStatusGapMs <= 9000, `a status gap of ${figures.maxStatusGapMs} ms`);
+  assert.ok(figures.statuses >= WATCH_SECONDS / 5 - 3, `${figures.statuses} statuses`);
+  assert.equal(figures.rejoins, 0, 'no room joined again while the link stayed up');
+}
 
 test(
-  'a live on 1 Mbit/s with 2 % loss and 150 ms delay: legible frames keep coming, statuses on time',
-  { skip: notRoot ? 'needs root for the shaped link (network namespaces, tc, nftables)' : false },
+  'dense text on 1 Mbit/s with 2 % loss and 150 ms delay: soon, legible, and it keeps coming',
+  { skip },
   async () => {
-    ensureAppBuild();
-    const figures = await measureUplinkLive({
-      shape: parseUplink('1mbit,2%,150ms'),
-      screen: 'dense',
-      seconds: WATCH_SECONDS,
-      webDir: APP_BUILD_DIR,
-      signalPort: SIGNAL_PORT,
-      log: (line) => console.log(line),
+    // Goals: first frame in 5 s, 2 frames a second, 1280 px, no stall over 3 s.
+    assertGoals(await watch('1mbit,2%,150ms'), {
+      firstFrameMs: 8000,
+      framesPerSecond: 1.5,
+      longSide: 1280,
+      longestStallMs: 5000,
     });
-    console.log(JSON.stringify(figures));
-    const seen = JSON.stringify(figures);
-    // Text on a phone's screen stays readable at this size.
-    assert.ok(figures.longSideTypical >= 1280, `long side ${figures.longSideTypical}: ${seen}`);
-    // Loosely: the goal is 2 frames a second on this link.
-    assert.ok(figures.framesPerSecond >= 1.5, `${figures.framesPerSecond} frames/s: ${seen}`);
-    assert.ok(figures.maxStatusGapMs <= 8000, `a status gap of ${figures.maxStatusGapMs} ms`);
-    assert.ok(figures.statuses >= WATCH_SECONDS / 5 - 2, `${figures.statuses} statuses`);
-    assert.equal(figures.rejoins, 0, 'no room joined again while the link stayed up');
+  },
+);
+
+test(
+  'dense text on 500 kbit/s with 5 % loss: soon, legible, and it keeps coming',
+  { skip },
+  async () => {
+    // Goals: first frame in 8 s, a frame a second, 960 px, no stall over 5 s.
+    assertGoals(await watch('500kbit,5%'), {
+      firstFrameMs: 12_000,
+      framesPerSecond: 0.7,
+      longSide: 960,
+      longestStallMs: 8000,
+    });
   },
 );

@@ -3,8 +3,8 @@
  * Chromium captures the screen's tab and sends it from one peer connection to another in the
  * same page (no link between them), the sender set as the fit sets a step (long side, frame
  * rate, bitrate cap, "maintain-resolution"). An encoded-frame transform on the sender sees every
- * frame the encoder makes; after the bandwidth estimate has had time to open up, key frames are
- * asked for and measured. The same for the other codecs and content hints, for comparison.
+ * frame the encoder makes; after the bandwidth estimate has had time to open up, the copy is
+ * switched off and on again three times, each time starting with a key frame, and those measured. The same for the other codecs and content hints, for comparison.
  *
  *   npx tsx tools/bench/key_frame_probe.ts [--out FILE]     (in /work's isolation: any port)
  */
@@ -52,11 +52,8 @@ export interface ProbeResult extends ProbeConfig {
 const WORKER = `onrtctransform = (event) => {
   const transformer = event.transformer;
   let frames = [];
-  self.onmessage = async ({ data }) => {
-    if (data === 'key') {
-      try { await transformer.generateKeyFrame(); self.postMessage({ ok: true }); }
-      catch (error) { self.postMessage({ error: String(error) }); }
-    } else if (data === 'read') {
+  self.onmessage = ({ data }) => {
+    if (data === 'read') {
       self.postMessage({ frames });
       frames = [];
     }
@@ -221,9 +218,17 @@ async function probeOne(config: ProbeConfig): Promise<{
   await ask('read');
   const before = await stats(sender);
   const started = performance.now();
+  // Chromium's sender transform cannot ask for one: a copy switched off and on again starts
+  // with a key frame, at the estimate the connection has by then.
+  const setActive = async (active: boolean) => {
+    const p = sender.getParameters();
+    p.encodings[0]!.active = active;
+    await sender.setParameters(p);
+  };
   for (let i = 0; i < 3; i++) {
-    const answer = await ask('key');
-    if (answer.error) throw new Error(`generateKeyFrame: ${answer.error}`);
+    await setActive(false);
+    await sleep(150);
+    await setActive(true);
     await sleep(1500);
   }
   const { frames = [] } = await ask('read');

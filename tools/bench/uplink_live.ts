@@ -494,10 +494,12 @@ export async function measureLiveOn(
     const state = (): Promise<ViewerState> => viewer.evaluate(() => window.viewerState);
 
     let position = { ...START };
+    // Seven decimals, as a GPS fix commonly comes (a centimetre).
+    const fix = (degrees: number) => Math.round(degrees * 1e7) / 1e7;
     const move = () => {
       position = {
-        latitude: position.latitude + STEP_DEGREES,
-        longitude: position.longitude + STEP_DEGREES / 2,
+        latitude: fix(position.latitude + STEP_DEGREES),
+        longitude: fix(position.longitude + STEP_DEGREES / 2),
       };
       return context.setGeolocation(position);
     };
