@@ -372,8 +372,7 @@ export async function measureMatrix(
   ];
   for (const { link, screens, moving } of plans) {
     const cells = screens.filter(
-      (screen) =>
-        wanted(link.label, screen) && (result[link.label]?.[screen]?.length ?? 0) < runs,
+      (screen) => wanted(link.label, screen) && (result[link.label]?.[screen]?.length ?? 0) < runs,
     );
     if (cells.length === 0) continue;
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-uplink-'));
@@ -412,6 +411,55 @@ export async function measureMatrix(
   return result;
 }
 
+/**
+ * The key frames the share room's sender made, from its counters a second apart: in a second
+ * with one key frame, its bytes less what that second's delta frames take (as a second without
+ * a key frame at the same size had them). Keyed by screen, then long side; bytes.
+ */
+export function keyFrameSizes(
+  traces: readonly UplinkLiveFigures[],
+): Record<string, Record<number, number[]>> {
+  const out: Record<string, Record<number, number[]>> = {};
+  for (const figures of traces) {
+    const deltas = new Map<number, number>();
+    const keys: [number, number, number][] = [];
+    figures.trace.forEach((now, i) => {
+      const before = figures.trace[i - 1]?.share;
+      const s = now.share;
+      // A second in which the size changed is counted at the new size (its key frame's).
+      if (!before || !s) return;
+      const frames = s.framesEncoded - before.framesEncoded;
+      const key = s.keyFramesEncoded - before.keyFramesEncoded;
+      const bytes =
+        s.payloadBytes - before.payloadBytes - (s.retransmittedBytes - before.retransmittedBytes);
+      const long = Math.max(s.width, s.height);
+      if (frames <= 0) return;
+      if (key === 0) deltas.set(long, bytes / frames);
+      else if (key === 1) keys.push([long, bytes, frames]);
+    });
+    for (const [long, bytes, frames] of keys) {
+      const size = bytes - (frames - 1) * (deltas.get(long) ?? 0);
+      if (size > 0) ((out[figures.screen] ??= {})[long] ??= []).push(size);
+    }
+  }
+  return out;
+}
+
+export function keyFrameLines(sizes: Record<string, Record<number, number[]>>): string[] {
+  const out = ['  key frames the share room sent, from its counters (median / largest KB, count):'];
+  for (const [screen, bySide] of Object.entries(sizes)) {
+    const cells = Object.entries(bySide)
+      .sort((a, b) => Number(b[0]) - Number(a[0]))
+      .map(([long, sizes]) => {
+        const sorted = [...sizes].sort((a, b) => a - b);
+        const median = sorted[Math.floor(sorted.length / 2)]!;
+        return `${long} px ${(median / 1000).toFixed(0)}/${(sorted.at(-1)! / 1000).toFixed(0)} (${sorted.length})`;
+      });
+    out.push(`    ${screen.padEnd(6)} ${cells.join(' · ')}`);
+  }
+  return out;
+}
+
 export const RECORDED_BEFORE_FILE = path.join(__dirname, 'uplink_before.json');
 
 /** Measures "after" (and "before" when its build is given) and answers the matrix's lines. */
@@ -437,5 +485,15 @@ export async function benchUplink(opts: UplinkBenchOptions): Promise<string[]> {
   const source = beforeDir
     ? `measured now from ${beforeDir}`
     : `${recorded.source} (BENCH_UPLINK_BEFORE_WEB_DIR measures it anew)`;
-  return uplinkLines(before, after, source, runs, seconds);
+  return [
+    ...uplinkLines(before, after, source, runs, seconds),
+    ...keyFrameLines(keyFrameSizes(traces.slice(-countRuns(after)))),
+  ];
+}
+
+function countRuns(runs: Runs): number {
+  return Object.values(runs).reduce(
+    (total, cells) => total + Object.values(cells).reduce((n, list) => n + (list?.length ?? 0), 0),
+    0,
+  );
 }

@@ -60,8 +60,20 @@ export interface SecondSample {
   offeredBps: number;
   /** The link's rate at that moment. */
   rateBps: number;
-  /** The share room's screen sender: the size and rate it encoded at, its estimate. */
-  share: { width: number; height: number; fps: number; estimateBps: number } | null;
+  /**
+   * The share room's screen sender: the size and rate it encoded at, its estimate, and its
+   * counters so far (frames, key frames, payload bytes with retransmissions, retransmitted).
+   */
+  share: {
+    width: number;
+    height: number;
+    fps: number;
+    estimateBps: number;
+    framesEncoded: number;
+    keyFramesEncoded: number;
+    payloadBytes: number;
+    retransmittedBytes: number;
+  } | null;
 }
 
 export interface UplinkLiveFigures {
@@ -163,6 +175,7 @@ interface RawSender {
   framesEncoded: number;
   keyFramesEncoded: number;
   bytesSent: number;
+  payloadBytes: number;
   retransmittedBytesSent: number;
   nackCount: number;
   pliCount: number;
@@ -193,8 +206,12 @@ async function terminalStats(page: Page): Promise<RawStats> {
       if (!report) continue;
       let estimateBps = 0;
       const codecs = new Map<string, string>();
+      const selected = new Set<unknown>();
       report.forEach((s: Record<string, unknown>) => {
-        if (s.type === 'candidate-pair' && s.nominated && s.availableOutgoingBitrate) {
+        if (s.type === 'transport') selected.add(s.selectedCandidatePairId);
+      });
+      report.forEach((s: Record<string, unknown>) => {
+        if (s.type === 'candidate-pair' && selected.has(s.id) && s.availableOutgoingBitrate) {
           estimateBps = Math.max(estimateBps, Number(s.availableOutgoingBitrate));
         }
         if (s.type === 'codec') codecs.set(String(s.id), String(s.mimeType ?? ''));
@@ -208,6 +225,7 @@ async function terminalStats(page: Page): Promise<RawStats> {
             framesEncoded: Number(s.framesEncoded ?? 0),
             keyFramesEncoded: Number(s.keyFramesEncoded ?? 0),
             bytesSent: Number(s.bytesSent ?? 0) + Number(s.headerBytesSent ?? 0),
+            payloadBytes: Number(s.bytesSent ?? 0),
             retransmittedBytesSent: Number(s.retransmittedBytesSent ?? 0),
             nackCount: Number(s.nackCount ?? 0),
             pliCount: Number(s.pliCount ?? 0),
@@ -577,6 +595,10 @@ export async function measureLiveOn(
             height: share.frameHeight,
             fps: share.framesPerSecond,
             estimateBps: share.estimateBps,
+            framesEncoded: share.framesEncoded,
+            keyFramesEncoded: share.keyFramesEncoded,
+            payloadBytes: share.payloadBytes,
+            retransmittedBytes: share.retransmittedBytesSent,
           },
         });
         lastBytes = stats.transportBytes;

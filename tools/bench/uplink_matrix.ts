@@ -9,7 +9,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { uplinkUnavailable } from '../kit/uplink';
-import { measureMatrix, uplinkLines, type Runs } from './bench_uplink';
+import {
+  keyFrameLines,
+  keyFrameSizes,
+  measureMatrix,
+  uplinkLines,
+  type Runs,
+} from './bench_uplink';
 import type { UplinkLiveFigures } from './uplink_live';
 
 function arg(name: string): string | undefined {
@@ -51,7 +57,11 @@ async function main(): Promise<void> {
   const before = beforeFile
     ? (JSON.parse(fs.readFileSync(beforeFile, 'utf8')) as { measured: Runs }).measured
     : {};
-  console.log(uplinkLines(before, measured, beforeFile ?? 'none', runs, seconds).join('\n'));
+  const lines = [
+    ...uplinkLines(before, measured, beforeFile ?? 'none', runs, seconds),
+    ...keyFrameLines(keyFrameSizes(traces)),
+  ];
+  console.log(lines.join('\n'));
 }
 
 main().then(

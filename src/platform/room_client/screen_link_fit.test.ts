@@ -234,6 +234,15 @@ describe('reading the counters from a sender', () => {
       state: 'failed',
       availableOutgoingBitrate: 9_999_999,
     },
+    // Nominated once, no longer the pair the transport sends on.
+    {
+      id: 'CPc',
+      type: 'candidate-pair',
+      nominated: true,
+      state: 'succeeded',
+      availableOutgoingBitrate: 7_777_777,
+    },
+    { id: 'T01', type: 'transport', bytesSent: 1, selectedCandidatePairId: 'CPa' },
   ];
   const sender = (frames: number): FitSender => ({
     getStats: async () => new Map(report(frames).map((r) => [r.id, r])),
@@ -257,7 +266,7 @@ describe('reading the counters from a sender', () => {
       framesCaptured: 300,
       fractionLost: 0.05,
       roundTripTime: 0.15,
-      // The pair in use, not the failed one.
+      // The pair the transport sends on, not the failed one nor one nominated before.
       estimateBps: 812_345,
     });
     const later = {

@@ -390,9 +390,12 @@ export async function readSender(sender: FitSender, atMs: number): Promise<Sende
   const remote = reports.find(
     (r) => r.type === 'remote-inbound-rtp' && (r.localId === first.id || r.kind === 'video'),
   );
+  // The pair the transport sends on (transport selectedCandidatePairId); else any nominated one.
+  const selected = reports.find((r) => r.type === 'transport')?.selectedCandidatePairId;
   let estimateBps: number | null = null;
   for (const r of reports) {
     if (r.type !== 'candidate-pair' || r.nominated === false) continue;
+    if (typeof selected === 'string' && r.id !== selected) continue;
     const estimate = num(r.availableOutgoingBitrate);
     if (estimate !== null) estimateBps = Math.max(estimateBps ?? 0, estimate);
   }
