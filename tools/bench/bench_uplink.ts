@@ -391,8 +391,20 @@ export async function measureMatrix(
             atMs: c.at * seconds * 1000,
             rateBps: c.rateBps,
           }));
+          // The last run of a cell keeps the viewer's last frame, to see the text.
+          const snapshot =
+            opts.outDir && i === runs - 1
+              ? path.join(opts.outDir, `uplink-${link.label.replace(/[^\w]+/g, '_')}-${screen}.png`)
+              : undefined;
           const run = () =>
-            measureLiveOn(shaped, { screen, seconds, rateChanges, moving, log: opts.log });
+            measureLiveOn(shaped, {
+              screen,
+              seconds,
+              rateChanges,
+              moving,
+              snapshot,
+              log: opts.log,
+            });
           // A run whose set-up failed (the bed, not the live) is tried once more.
           const figures = await run().catch((error: unknown) => {
             opts.log(`  the run failed, once more: ${String(error)}`);

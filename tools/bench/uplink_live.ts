@@ -132,6 +132,8 @@ export interface UplinkRunOptions {
    * then the link is shaped and the window measured with a reading every 500 ms.
    */
   moving?: boolean;
+  /** Where to write the last frame the viewer shows, at its own size (PNG), to judge the text. */
+  snapshot?: string;
   log?: (line: string) => void;
 }
 
@@ -142,12 +144,35 @@ export interface UplinkLiveOptions extends UplinkRunOptions {
   signalPort: number;
 }
 
-/** Hides the camera (the app then sets up from a picture) and keeps every peer connection. */
+/**
+ * Hides the camera (the app then sets up from a picture), gives the terminal a microphone and
+ * keeps every peer connection. The terminal's browser runs without Chromium's fake devices: with
+ * them its screen capture is the fake device's test pattern, not the screen's tab. So the
+ * microphone is made here: a quiet noise, which Opus sends at about a voice's rate.
+ */
 const TERMINAL_SCRIPT = `(() => {
   const devices = navigator.mediaDevices;
   if (devices && devices.enumerateDevices) {
     const list = devices.enumerateDevices.bind(devices);
     devices.enumerateDevices = () => list().then((all) => all.filter((d) => d.kind !== 'videoinput'));
+  }
+  if (devices && devices.getUserMedia) {
+    const real = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      if (!constraints || constraints.video || !constraints.audio) return real(constraints);
+      const context = new AudioContext();
+      const noise = context.createBuffer(1, context.sampleRate * 2, context.sampleRate);
+      const samples = noise.getChannelData(0);
+      for (let i = 0; i < samples.length; i++) samples[i] = (Math.random() * 2 - 1) * 0.05;
+      const source = context.createBufferSource();
+      source.buffer = noise;
+      source.loop = true;
+      const out = context.createMediaStreamDestination();
+      source.connect(out);
+      source.start();
+      if (context.state !== 'running') await context.resume().catch(() => undefined);
+      return out.stream;
+    };
   }
   const Native = window.RTCPeerConnection;
   window.__pcs = [];
@@ -279,14 +304,19 @@ function exactText(page: Page, text: string) {
 
 /** The terminal's Chromium inside the namespace, its driver (playwright) outside. */
 function launchTerminalBrowser(uplink: Uplink): Promise<Browser> {
+  // Without the fake devices: with them the screen capture is their test pattern.
+  const fake = new Set(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  const args = chromiumArgs({
+    extraArgs: [
+      uplink.resolverFlag,
+      `--auto-select-tab-capture-source-by-title=${SCREEN_TAB_TITLE}`,
+      // The microphone's audio context plays without a gesture.
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  }).filter((arg) => !fake.has(arg));
   return chromium.launch({
     executablePath: uplink.chromiumWrapper,
-    args: chromiumArgs({
-      extraArgs: [
-        uplink.resolverFlag,
-        `--auto-select-tab-capture-source-by-title=${SCREEN_TAB_TITLE}`,
-      ],
-    }),
+    args,
     headless: true,
     chromiumSandbox: false,
   });
@@ -650,6 +680,18 @@ export async function measureLiveOn(
       trace,
     };
     if (opts.moving) figures.firstFrameMs = null;
+    if (opts.snapshot) {
+      const png = await viewer.evaluate(() => {
+        const video = document.getElementById('screen') as HTMLVideoElement;
+        if (!video.videoWidth) return null;
+        const canvas = document.createElement('canvas');
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        canvas.getContext('2d')!.drawImage(video, 0, 0);
+        return canvas.toDataURL('image/png');
+      });
+      if (png) fs.writeFileSync(opts.snapshot, Buffer.from(png.split(',')[1]!, 'base64'));
+    }
     await exactText(app, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
     await exactText(app, START_LIVE)
       .waitFor({ timeout: 2 * UI_TIMEOUT_MS })

@@ -34,6 +34,8 @@ async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_UPLINK_RUNS ?? 3);
   const log = (line: string) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`);
   const traces: UplinkLiveFigures[] = [];
+  const frames = out.replace(/\.json$/, '') + '-frames';
+  fs.mkdirSync(frames, { recursive: true });
   const source = arg('--source') ?? `measured from ${webDir}`;
   // Written after every run: a matrix of an hour keeps what it measured if it stops.
   const save = (measured: Runs) => {
@@ -42,7 +44,13 @@ async function main(): Promise<void> {
   };
   const measured = await measureMatrix(
     path.resolve(webDir),
-    { webDir, signalPort: Number(process.env.UPLINK_SIGNAL_PORT ?? 18310), outDir: '', log },
+    {
+      webDir,
+      signalPort: Number(process.env.UPLINK_SIGNAL_PORT ?? 18310),
+      // The viewer's last frames go beside FILE, in FILE-frames/.
+      outDir: frames,
+      log,
+    },
     seconds,
     runs,
     'measuring',

@@ -398,6 +398,11 @@ export class LivekitRoomClient implements RoomClient {
       }
     }
     if (!video) throw new Error('the screen capture gave no video track');
+    // Text: the browser's encoder then works in its screen-content mode and keeps the size (a
+    // screen capture is often taken for that already; this does not leave it to chance).
+    // react-native-webrtc's tracks have no hint: its screen source is made as a screencast.
+    const capture = video.mediaStreamTrack;
+    if ('contentHint' in capture) capture.contentHint = 'text';
     // The capture may come at another size than asked for (Android ignores the size): the sender
     // scales it down to fit. Without simulcast livekit-client hands this encoding to the sender
     // as it is, so the scale reaches it. A copy is published at the link fit's first step, not at

@@ -161,26 +161,19 @@ describe('choosing the step from what the link carries', () => {
     expect(run(from, samples)).toEqual(steps);
   });
 
-  test('a key frame measured too large for the link keeps the step below it', () => {
+  test('a key frame too large for the link: the step of the smallest key frame, the largest picture', () => {
     const chooser = chooserAt(6);
     const link = 700_000;
-    // Deltas at 960 px first, then a key frame of 60 KB among 2 frames: 960 px key frames cross
-    // 700 kbit/s in 0.7 s, over the 0.6 s a step allows, and 1280 px ones are larger still.
-    chooser.next(second({ estimateBps: link, longSide: 960, frameBytes: 8_000, framesEncoded: 2 }));
-    chooser.next(
-      second({
-        estimateBps: link,
-        longSide: 960,
-        frameBytes: 64_000,
-        framesEncoded: 2,
-        keyFrames: 1,
-      }),
-    );
-    for (let i = 0; i < 6; i++)
-      chooser.next(
-        second({ estimateBps: link, longSide: 960, frameBytes: 8_000, framesEncoded: 2 }),
-      );
-    expect(chooser.step).toBe(7);
+    const at960 = (overrides: Partial<LinkSample>) =>
+      second({ estimateBps: link, longSide: 960, framesEncoded: 2, ...overrides });
+    // Deltas at 960 px, then a key frame of 60 KB among 2 frames: it crosses 700 kbit/s in
+    // 0.7 s, over the 0.6 s a step allows. A 1280 px one is larger, a 640 px one no smaller
+    // (dense text turns to noise): the copy stays at 960 px, at the frame rate the link holds.
+    chooser.next(at960({ frameBytes: 8_000 }));
+    chooser.next(at960({ frameBytes: 64_000, keyFrames: 1 }));
+    const steps = [];
+    for (let i = 0; i < 6; i++) steps.push(chooser.next(at960({ frameBytes: 8_000 })));
+    expect(steps).toEqual([5, 5, 5, 5, 5, 5]);
     // Without that measure the same estimate holds 1280 px at 3 fps.
     const fresh = chooserAt(6);
     for (let i = 0; i < 6; i++) fresh.next(second({ estimateBps: link }));

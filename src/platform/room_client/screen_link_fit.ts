@@ -62,6 +62,16 @@ const SETTLE_SAMPLES = 2;
 export const KEY_FRAME_SECONDS = 0.6;
 /** Room to spare for a step up: the estimate this much above what the step needs. */
 const UP_ROOM = 1.15;
+/**
+ * A sender that sends less than its connection's estimate keeps that estimate low: it never
+ * grows far past what is sent. So a calm copy with no room in sight probes: for one second its
+ * bitrate cap is the capture options' (its size and rate unchanged, so no key frame), and the
+ * connection probes the link up to it. The encoder's own target stays within the estimate, so a
+ * probe of a link without room costs little; one that troubles the link waits twice as long for
+ * the next (at most 20 s), so that a link which has recovered is found within seconds.
+ */
+const PROBE_EVERY = 5;
+const PROBE_EVERY_MOST = 20;
 
 export interface FitBox {
   width: number;
@@ -270,8 +280,9 @@ export class KeyFrameSizes {
       if (best === null || Math.abs(side - long) < Math.abs(best[0] - long)) best = [side, bytes];
     }
     if (best === null) return null;
-    // A key frame of text grows about with the pixels.
-    return best[1] * (long / best[0]) ** 2;
+    // A larger picture makes a larger key frame, about with its pixels; a smaller one of small
+    // text is no smaller (the text turns to noise, which costs as much), so it is not counted on.
+    return best[1] * Math.max(1, (long / best[0]) ** 2);
   }
 }
 
@@ -283,6 +294,10 @@ export class StepChooser {
   readonly keyFrames = new KeyFrameSizes();
   /** Why the last step down was taken, for the log. */
   lastTrouble: string | null = null;
+  /** Whether the coming second probes the link (the step's size and rate, the top's cap). */
+  probing = false;
+  private probeWait = PROBE_EVERY;
+  private probeIn = PROBE_EVERY;
 
   constructor(
     /** The long side each step sends for this capture. */
@@ -297,16 +312,31 @@ export class StepChooser {
     return key === null || key * 8 * room <= bps * KEY_FRAME_SECONDS;
   }
 
-  /** The best step at or below `from` that fits `bps`; the last one fits any link. */
+  /**
+   * The best step at or below `from` that fits `bps`; the last one fits any link. Where no step
+   * makes a key frame that crosses in time (dense text, whose key frames hardly shrink with the
+   * picture), the step of the smallest key frame among those whose rate fits, and of those the
+   * largest picture: a smaller one would only be less legible.
+   */
   private bestFrom(from: number, bps: number, room = 1): number {
     const last = LINK_STEPS.length - 1;
-    let step = Math.min(from, last);
-    while (step < last && !this.fits(step, bps, room)) step++;
-    return step;
+    const first = Math.min(from, last);
+    for (let step = first; step <= last; step++) if (this.fits(step, bps, room)) return step;
+    let best = last;
+    let smallest = Infinity;
+    for (let step = first; step <= last; step++) {
+      if (LINK_STEPS[step]!.needsBps * room > bps) continue;
+      const key = this.keyFrames.expected(this.longSideOf(step)) ?? 0;
+      if (key < smallest) [best, smallest] = [step, key];
+    }
+    return best;
   }
 
   next(sample: LinkSample): number {
     this.keyFrames.learn(sample);
+    const probed = this.probing;
+    this.probing = false;
+    if (this.probeIn > 0) this.probeIn--;
     const settling = this.settling > 0;
     if (this.settling > 0) this.settling--;
     const stepFps = LINK_STEPS[this.step]!.maxFramerate;
@@ -315,6 +345,8 @@ export class StepChooser {
     if (why !== null) {
       this.lastTrouble = why;
       this.calmSamples = 0;
+      if (probed) this.probeWait = Math.min(PROBE_EVERY_MOST, this.probeWait * 2);
+      this.probeIn = this.probeWait;
       // What the link carried when it was offered all it could take: what got through. A sender
       // offering less than its step allows says nothing of the link's rate.
       const allowed = Math.min(
@@ -328,10 +360,10 @@ export class StepChooser {
       return this.change(Math.min(last, to));
     }
     const estimate = sample.estimateBps;
-    if (estimate !== null && !this.fits(this.step, estimate)) {
+    if (estimate !== null && this.bestFrom(this.step, estimate) > this.step) {
       this.lastTrouble = 'the estimate';
       this.calmSamples = 0;
-      return this.change(this.bestFrom(this.step + 1, estimate));
+      return this.change(this.bestFrom(this.step, estimate));
     }
     if (estimate === null || !calm(sample)) {
       this.calmSamples = 0;
@@ -340,10 +372,16 @@ export class StepChooser {
     this.calmSamples++;
     if (this.calmSamples < UP_SAMPLES || this.step === 0) return this.step;
     // Up to the best step the estimate has room for, however many steps that is.
-    let to = this.step;
-    while (to > 0 && this.fits(to - 1, estimate, UP_ROOM)) to--;
-    if (to === this.step) return this.step;
+    const to = Math.min(this.step, this.bestFrom(0, estimate, UP_ROOM));
+    if (to === this.step) {
+      if (this.probeIn === 0 && sample.sentBps < 0.6 * estimate) {
+        this.probing = true;
+        this.probeIn = this.probeWait;
+      }
+      return this.step;
+    }
     this.calmSamples = 0;
+    this.probeWait = PROBE_EVERY;
     return this.change(to);
   }
 
@@ -549,17 +587,18 @@ export class ScreenLinkFit {
     this.last = counters;
     if (!before) return;
     const step = this.chooser.step;
+    const probed = this.chooser.probing;
     const next = this.chooser.next(sampleOf(before, counters, this.leastRoundTrip));
     this.sampled = true;
-    if (next !== step) {
-      this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
-      await this.apply(sender);
-    }
+    if (next !== step) this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
+    if (next !== step || probed !== this.chooser.probing) await this.apply(sender);
   }
 
   private async apply(sender: FitSender): Promise<void> {
     if (this.stopped) return;
     const step = LINK_STEPS[this.chooser.step]!;
-    await applyEncoding(sender, encodingAt(step, this.opts.capture(), this.opts.box));
+    const encoding = encodingAt(step, this.opts.capture(), this.opts.box);
+    if (this.chooser.probing) encoding.maxBitrate = this.opts.box.maxBitrate;
+    await applyEncoding(sender, encoding);
   }
 }
