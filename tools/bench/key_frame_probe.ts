@@ -12,7 +12,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { launchBrowser, newContext } from '../browser/browser';
+import { chromium } from 'playwright-core';
+
+import { chromiumArgs, chromiumPath, newContext } from '../browser/browser';
 import { LINK_STEPS, stepBitrate } from '../../src/platform/room_client/screen_link_fit';
 import {
   SCREENS,
@@ -114,8 +116,15 @@ export async function probeKeyFrames(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await launchBrowser({
-    extraArgs: [`--auto-select-tab-capture-source-by-title=${TITLE}`],
+  // Without Chromium's fake devices: with them a screen capture is their test pattern.
+  const fake = new Set(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs({
+      extraArgs: [`--auto-select-tab-capture-source-by-title=${TITLE}`],
+    }).filter((arg) => !fake.has(arg)),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
   });
   const results: ProbeResult[] = [];
   try {
