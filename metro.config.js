@@ -7,7 +7,7 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
 // react-native-paper draws three Material Community glyphs here; its icon set's glyph map alone
-// is 185 KB of script on both platforms. Paper gets a set of just those (src/ui/icons.ts).
+// is 185 KB of script on both platforms. Paper gets a set of just those (src/ui/icons.tsx).
 const PAPER_ICONS = path.join(__dirname, 'src', 'ui', 'paper_icons.tsx');
 // Paper asks for the set under both names (Expo maps the second onto the first).
 const COMMUNITY_ICONS = new Set([

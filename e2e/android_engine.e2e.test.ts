@@ -15,7 +15,9 @@ import { promisify } from 'node:util';
 import jpegJs from 'jpeg-js';
 
 import {
+  NO_NETWORK,
   OK,
+  PROCESSING_ERROR,
   QR_IMAGE_BUTTON,
   QR_IMAGE_INSTRUCTION,
   TERM_NAME_PREFIX,
@@ -25,7 +27,7 @@ import { decodePng, qrCodePng } from '../src/testing/qr_pictures';
 import { sampleTermInfo } from '../src/testing/term_info_fixture';
 import { buildManifest, manifestText, MANIFEST_PATH } from '../tools/hermes/gen_manifest';
 import { compiledApp, hermesVm, REPO_ROOT, runScenario } from '../tools/hermes/hermes_run';
-import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
+import type { ReplySpec, RunRecord, Scenario } from '../tools/hermes/host/scenario';
 import {
   APP_PERMISSIONS,
   calls,
@@ -296,6 +298,67 @@ describe('the Android bundle in the Hermes VM', () => {
     assert.ok(dialog >= 0 && dialog < refused, 'the refusal was committed to the screen');
     assert.equal(record.databases[DB_PATH]!.term_info!.length, 1);
     assert.equal(record.databases[DB_PATH]!.term_info![0]!.term_name, '再設定端末');
+  });
+
+  // The exchange's reply is held to 64 KiB and 5 s on every path. The native side must let go
+  // of the connection too: expo/fetch ignores a cancel of a body not yet streaming and pumps the
+  // rest into memory, and its OkHttp client has no read timeout.
+  const CAP = 64 * 1024;
+  const MIB = 1024 * 1024;
+  [
+    {
+      name: 'a declared 10 MiB reply',
+      reply: { headers: [['Content-Length', String(10 * MIB)]], bodyBytes: 10 * MIB },
+      message: PROCESSING_ERROR,
+      endsWithinMs: 100,
+    },
+    {
+      name: 'an endless reply',
+      reply: { endless: true },
+      message: PROCESSING_ERROR,
+      endsWithinMs: 200,
+    },
+    {
+      name: 'a reply that stalls after 1 KiB',
+      reply: { bodyBytes: 10 * MIB, stallAfterBytes: 1024 },
+      message: NO_NETWORK,
+      endsWithinMs: 5_100,
+    },
+  ].forEach(({ name, reply, message, endsWithinMs }) => {
+    test(`setup with ${name}: the holder is told, and the request ends natively`, async () => {
+      const record = await play(
+        firstStartScenario({
+          replies: [
+            {
+              method: 'POST',
+              url: EXCHANGE_URL,
+              status: 200,
+              bytesPerSecond: MIB,
+              ...reply,
+              headers: [...JSON_UTF8, ...((reply.headers ?? []) as [string, string][])],
+            } as ReplySpec,
+          ],
+          steps: [
+            {
+              when: { text: CAMERA_TITLE },
+              do: { kind: 'barcode', data: SETUP_RAW, raw: SETUP_RAW },
+            },
+            { when: { text: message }, do: { kind: 'mark', name: 'told' } },
+          ],
+        }),
+      );
+      const [fetch] = record.fetches;
+      assert.equal(record.fetches.length, 1);
+      const { native } = fetch!;
+      // The connection was let go of, soon, having pulled little more than the limit.
+      assert.ok(native.closedAt !== null, `the connection was let go (state ${native.state})`);
+      assert.ok(
+        native.closedAt - fetch!.t <= endsWithinMs,
+        `let go ${native.closedAt - fetch!.t} ms after the request`,
+      );
+      assert.ok(native.pulledBytes <= CAP + 16 * 1024, `${native.pulledBytes} bytes pulled`);
+      assert.deepEqual(record.databases[DB_PATH]!.term_info, [], 'nothing was stored');
+    });
   });
 
   test('first start on a phone without a camera shows the picture screen', async () => {

@@ -11,6 +11,7 @@ import { before, describe, test } from 'node:test';
 import { compiledApp, runScenario } from '../tools/hermes/hermes_run';
 import { mintToken } from '../tools/hermes/live/livekit_server_stand_in';
 import type { RunRecord, Scenario } from '../tools/hermes/host/scenario';
+import { LIVE_CAPTURE_ENDED } from '../src/messages';
 import {
   LIVE_SERVER_HOST,
   TENANT,
@@ -28,7 +29,10 @@ import {
 
 let hbc: string;
 
-async function run(scenario: Scenario): Promise<RunRecord> {
+/** Runs a scenario; `moreTokens` more token replies for the rooms joined again. */
+async function run(scenario: Scenario, moreTokens = 0): Promise<RunRecord> {
+  const token = scenario.replies.find((r) => r.livekitToken)!;
+  scenario.replies.push(...Array.from({ length: moreTokens }, () => ({ ...token })));
   const { record } = await runScenario(hbc, scenario, 240_000);
   assert.deepEqual(record.failures, [], `the host refused: ${record.failures.join('\n')}`);
   assert.deepEqual(record.jsErrors, [], 'no JavaScript error reached the host');
@@ -336,6 +340,238 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     assert.deepEqual(live.heldTracks, []);
     assert.equal(live.audioSessionActive, false);
     assert.ok(textsOf(record).includes(START));
+  });
+
+  test('the link fit follows the uplink on Android: a step down when it falls, back up after it recovers', async () => {
+    const fallAtMs = 30_000;
+    const recoverAtMs = 70_000;
+    const record = await run(
+      liveScenario([
+        {
+          when: { text: '視聴者: 0人' },
+          do: { kind: 'live', action: { kind: 'uplink', delayMs: fallAtMs, bps: 150_000 } },
+        },
+        {
+          do: {
+            kind: 'live',
+            action: { kind: 'uplink', delayMs: recoverAtMs, bps: 20_000_000 },
+          },
+        },
+        { do: { kind: 'advance', ms: recoverAtMs + 60_000 } },
+        { do: { kind: 'press', text: STOP } },
+        { when: { text: START }, do: { kind: 'mark', name: 'stopped' } },
+      ]),
+    );
+    const liveAt = record.log.find(
+      (e) => e.kind === 'commit' && e.texts.some((t) => t.includes('視聴者: 0人')),
+    )!.t;
+    const fall = liveAt + fallAtMs;
+    const recover = liveAt + recoverAtMs;
+    // The pixels each room's screen sender is asked to send, over time (1080×2400 captured).
+    const pixels = (e: { args: unknown[] }) => {
+      const [encoding] = (e.args[2] as { encodings: { scaleResolutionDownBy?: number }[] })
+        .encodings;
+      return (1080 * 2400) / (encoding!.scaleResolutionDownBy ?? 1) ** 2;
+    };
+    for (const pcId of [0, 1]) {
+      const sets = calls(record).filter(
+        (c) =>
+          c.name === 'WebRTCModule.senderSetParameters' &&
+          c.args[0] === pcId &&
+          JSON.stringify(c.args[2]).includes('scaleResolutionDownBy'),
+      );
+      const at = (t: number) => [...sets].reverse().find((c) => c.t <= t);
+      const before = at(fall);
+      const fallen = at(recover);
+      const after = sets.at(-1);
+      assert.ok(
+        before && fallen && after,
+        `room ${pcId} had its screen fitted: ${sets.length} changes`,
+      );
+      assert.ok(pixels(fallen) < pixels(before), `room ${pcId} stepped down after the fall`);
+      assert.ok(pixels(after) > pixels(fallen), `room ${pcId} stepped back up after the recovery`);
+    }
+    // The fit read libwebrtc's report for the sender, the estimate among it.
+    assert.ok(textsOf(record).includes(START));
+  });
+
+  test('the capture consent puts the app behind it: in the back until answered, then keep-awake again', async () => {
+    const record = await run(
+      liveScenario([
+        { when: { text: '視聴者: 0人' }, do: { kind: 'press', text: STOP } },
+        { when: { text: START }, do: { kind: 'mark', name: 'stopped' } },
+      ]),
+    );
+    const at = (match: (e: RunRecord['log'][number]) => boolean, from = 0) =>
+      record.log.findIndex((e, i) => i >= from && match(e));
+    const appState = (state: string) => (e: RunRecord['log'][number]) =>
+      e.kind === 'event' && JSON.stringify(e.payload).includes(`{"app_state":"${state}"}`);
+    const asked = at((e) => e.kind === 'call' && e.name === 'WebRTCModule.getDisplayMedia');
+    const back = at(appState('background'), asked);
+    const front = at(appState('active'), back);
+    const published = at(
+      (e) =>
+        e.kind === 'call' &&
+        e.name === 'WebRTCModule.peerConnectionAddTransceiver' &&
+        JSON.stringify(e.args).includes('trackId'),
+      asked,
+    );
+    assert.ok(asked >= 0 && back > asked, 'the app went behind the consent');
+    assert.ok(front > back && front < published, 'and came back before the capture was published');
+    assert.ok(
+      record.log[front]!.t - record.log[asked]!.t >= 1_000,
+      'the person took their time to answer',
+    );
+    // Back in front, the screen is kept on again.
+    const names = calls(record).map((c) => c.name);
+    const after = calls(record).findIndex((c) => record.log.indexOf(c) > front);
+    assert.ok(names.indexOf('ExpoKeepAwake.activate', after) >= 0, 'keep-awake applied again');
+  });
+
+  test('Android ending the projection during a live stops it, and during a start ends the start', async () => {
+    const ended = [
+      {
+        when: { text: '視聴者: 0人' },
+        do: { kind: 'live', action: { kind: 'captureEnded', delayMs: 2_000 } },
+      },
+    ] as const;
+    const duringLive = await run(
+      liveScenario([
+        ...ended,
+        { when: { text: LIVE_CAPTURE_ENDED }, do: { kind: 'mark', name: 'told' } },
+      ]),
+    );
+    // The capture that never gives a frame keeps the start waiting: the projection ends then.
+    const duringStart = await run(
+      liveScenario(
+        [
+          { do: { kind: 'live', action: { kind: 'captureEnded', delayMs: 3_000 } } },
+          { when: { text: START }, do: { kind: 'mark', name: 'start tile back' } },
+        ],
+        { webrtc: { framesEncoded: false } },
+      ),
+    );
+    for (const [name, record, message] of [
+      ['during a live', duringLive, LIVE_CAPTURE_ENDED],
+      ['during a start', duringStart, LIVE_CAPTURE_ENDED],
+    ] as const) {
+      const live = liveOf(record);
+      const endedAt = record.log.findIndex(
+        (e) => e.kind === 'event' && JSON.stringify(e.payload).includes('mediaStreamTrackEnded'),
+      );
+      assert.ok(endedAt >= 0, `${name}: the track ended event reached the app`);
+      assert.ok(
+        textsOf(record).some((t) => t.includes(message)),
+        `${name}: ${textsOf(record).join(' | ')}`,
+      );
+      assert.ok(textsOf(record).includes(START), `${name}: the start tile is back`);
+      assert.deepEqual(live.heldTracks, [], `${name}: nothing is left capturing`);
+      assert.deepEqual(
+        live.sockets.map((socket) => socket.closedWith?.code),
+        [1000, 1000],
+        `${name}: both rooms were left`,
+      );
+      assert.equal(live.audioSessionActive, false);
+    }
+  });
+
+  test('a still screen: the start and a re-join after the server dropped a room do not take the capture for dead', async () => {
+    const record = await run(
+      liveScenario(
+        [
+          {
+            when: { text: '視聴者: 0人' },
+            do: {
+              kind: 'live',
+              action: { kind: 'serverShutdown', room: '_share', delayMs: 10_000 },
+            },
+          },
+          { when: { text: '接続が切れました' }, do: { kind: 'mark', name: 'dropped' } },
+          { when: { text: '視聴者: 0人' }, do: { kind: 'mark', name: 'back' } },
+          { do: { kind: 'advance', ms: 10_000 } },
+          { do: { kind: 'press', text: STOP } },
+          { when: { text: START }, do: { kind: 'mark', name: 'stopped' } },
+        ],
+        { webrtc: { screen: 'still' } },
+      ),
+      1,
+    );
+    const live = liveOf(record);
+    const video = live.senders.filter((s) => s.kind === 'video');
+    // The live room's sender, then the share room's first and its re-joined one.
+    assert.equal(video.length, 3, JSON.stringify(video));
+    // The picture changed only while the app drew (the start's spinner, its own commits): the
+    // re-joined room's sender got at most a few frames, and no more than the app drew.
+    const [, , rejoined] = video;
+    assert.ok(video[0]!.framesInput > 0, 'the start saw frames while its spinner turned');
+    assert.ok(rejoined!.framesInput <= 5, `a still screen: ${rejoined!.framesInput} frames`);
+    const joins = live.signal.filter((m) => m.direction === 'out' && m.case === 'join');
+    assert.equal(joins.length, 3, 'the dropped room was joined again');
+    const marks = record.log.filter((e) => e.kind === 'mark').map((e) => e.name);
+    assert.deepEqual(marks, ['dropped', 'back', 'stopped']);
+    assert.ok(!textsOf(record).some((t) => t.includes(RESTART_MESSAGE)));
+  });
+
+  // expo-location refuses the service's updates (LocationModule.startLocationUpdatesAsync); the
+  // app then watches the position while it is in front, or, without the permission, reads none.
+  [
+    {
+      name: 'location denied: both refused, the statuses carry no position',
+      denied: true,
+      appConfig: null,
+      position: '"locateLat":"0.0"',
+    },
+    {
+      name: 'a build without the location service type: the watch serves',
+      denied: false,
+      appConfig: 'no FOREGROUND_SERVICE_LOCATION',
+      position: '"locateLat":"35.681236"',
+    },
+  ].forEach(({ name, denied, appConfig, position }) => {
+    test(`location refused by expo-location: ${name}`, async () => {
+      const scenario = liveScenario([
+        {
+          when: { text: '視聴者: 0人' },
+          do: {
+            kind: 'live',
+            action: { kind: 'location', delayMs: 1_000, latitude: 35.681236, longitude: 139 },
+          },
+        },
+        { do: { kind: 'advance', ms: 8_000 } },
+        { do: { kind: 'press', text: STOP } },
+        { when: { text: START }, do: { kind: 'mark', name: 'stopped' } },
+      ]);
+      if (denied) {
+        scenario.granted = scenario.granted.filter((p) => !/LOCATION/.test(p));
+        scenario.answers = Object.fromEntries(
+          [
+            'android.permission.ACCESS_FINE_LOCATION',
+            'android.permission.ACCESS_COARSE_LOCATION',
+            'android.permission.ACCESS_BACKGROUND_LOCATION',
+          ].map((p) => [p, 'denied']),
+        );
+      }
+      if (appConfig) {
+        const android = scenario.appConfig.android as { permissions: string[] };
+        scenario.appConfig = {
+          ...scenario.appConfig,
+          android: {
+            ...android,
+            permissions: android.permissions.filter(
+              (p) => !p.endsWith('FOREGROUND_SERVICE_LOCATION'),
+            ),
+          },
+        };
+      }
+      const record = await run(scenario);
+      const names = calls(record).map((c) => c.name);
+      const service = names.indexOf('ExpoLocation.startLocationUpdatesAsync');
+      const watch = names.indexOf('ExpoLocation.watchPositionImplAsync');
+      assert.ok(service >= 0 && watch > service, 'the watch was tried after the service');
+      const statuses = liveOf(record).texts.filter((t) => t.topic === 'term-info');
+      const last = statuses.at(-1)!;
+      assert.ok(last.text.includes(position), last.text);
+    });
   });
 
   // A capture that never gives a picture, and one the person refuses: the start ends with the

@@ -78,20 +78,22 @@ class StoredTerminal extends ChangeNotifier {
 
 window.makeTerminal = (config) => {
   const dialogs = new DialogHost();
+  const logger = consoleLogger();
+  const permissions = permissionService(logger);
   const state = new SettingScreenState(false, true, {
     clock: systemClock,
     uuid,
     connectivity,
-    permissions: permissionService,
-    location: locationService,
+    permissions,
+    location: locationService(logger),
     rooms: config.sharedCapture
-      ? new LivekitRoomClient({ ...browserMedia, copyTrack: () => null }, systemClock)
-      : roomClient(systemClock),
+      ? new LivekitRoomClient({ ...browserMedia, copyTrack: () => null }, logger, systemClock)
+      : roomClient(logger, systemClock),
     getToken: (room, identity, types, urls) =>
       getToken(room, identity, types, urls, { http: fetchHttpClient, clock: systemClock }),
     requestPermission: {
-      locationRequest: () => permissionService.request('locationWhenInUse'),
-      backgroundLocationRequest: () => permissionService.request('locationAlways'),
+      locationRequest: () => permissions.request('locationWhenInUse'),
+      backgroundLocationRequest: () => permissions.request('locationAlways'),
     },
     settingModel: new SettingModel(new FakePreferenceStore()),
     termInfoModel: new StoredTerminal(config),
@@ -101,7 +103,7 @@ window.makeTerminal = (config) => {
       openQrImageScanner: async () => undefined,
     },
     snackBar: () => null,
-    logger: consoleLogger(),
+    logger,
   });
   const handle: TerminalHandle = {
     state,

@@ -139,9 +139,19 @@ test(
       const start = performance.now();
       await new Promise<void>((resolve) => el.requestVideoFrameCallback(() => resolve()));
       const waitedMs = performance.now() - start;
-      const stats = await track.receiver?.getStats();
-      const reports = [...(stats?.values() ?? [])] as Record<string, unknown>[];
-      const pair = reports.find((r) => r.type === 'candidate-pair' && r.state === 'succeeded');
+      // The pair the transport has selected; a busy machine can report it a moment after the
+      // first frame, so the stats are read again until they name it.
+      let reports: Record<string, unknown>[] = [];
+      let pair: Record<string, unknown> | undefined;
+      for (let read = 0; read < 50 && !pair; read++) {
+        if (read > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        const stats = await track.receiver?.getStats();
+        reports = [...(stats?.values() ?? [])] as Record<string, unknown>[];
+        const transport = reports.find((r) => r.type === 'transport');
+        pair =
+          reports.find((r) => r.id === transport?.selectedCandidatePairId) ??
+          reports.find((r) => r.type === 'candidate-pair' && r.state === 'succeeded');
+      }
       const remote = reports.find((r) => r.id === pair?.remoteCandidateId);
       const local = reports.find((r) => r.id === pair?.localCandidateId);
       return {

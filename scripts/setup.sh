@@ -15,7 +15,7 @@ say() { printf '[setup] %s\n' "$*"; }
 # openssl makes the kit's certificate; the CJK fonts make screenshots legible; redis-server is
 # what the kit's LiveKit nodes share in cluster mode; libjpeg-turbo's cjpeg writes the benchmark's
 # pictures as Android's encoder does; libicu72 and libreadline8 are what the Hermes VM (Android's
-# JavaScript engine, ../shared/tools/hermes) links against; iproute2, ethtool, nftables,
+# JavaScript engine, carried in tools/hermes/vm) links against; iproute2, ethtool, nftables,
 # vde-switch and vde-wirefilter shape the terminal's link in the uplink test bed (rate, loss, delay).
 need_pkgs=()
 dpkg -s libssl-dev >/dev/null 2>&1 || need_pkgs+=(libssl-dev)

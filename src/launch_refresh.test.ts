@@ -62,7 +62,7 @@ async function launchAgainst(status: number, body: string, types: NetworkType[] 
     logger: new FakeLogger(),
   });
   const logger = new FakeLogger();
-  const termInfoModel = new TermInfoModel();
+  const termInfoModel = new TermInfoModel(logger);
   const connectivity = new FakeConnectivity(types);
   const run = settingWait({
     settingModel: new SettingModel(new FakePreferenceStore()),

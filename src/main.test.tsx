@@ -46,7 +46,7 @@ async function launch(options: {
   const services = {
     platform: parts.platform,
     settingModel: new SettingModel(parts.preferences),
-    termInfoModel: new TermInfoModel(),
+    termInfoModel: new TermInfoModel(parts.logger),
     dialogs: new DialogHost(),
   };
   render(

@@ -100,7 +100,7 @@ export function MyApp({ cameras, platform }: { cameras: CameraDescription[]; pla
   const [services] = useState<AppServices>(() => ({
     platform,
     settingModel: new SettingModel(platform.preferences),
-    termInfoModel: new TermInfoModel(undefined, platform.logger),
+    termInfoModel: new TermInfoModel(platform.logger),
     dialogs: new DialogHost(),
   }));
   useEffect(

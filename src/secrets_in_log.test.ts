@@ -106,7 +106,8 @@ afterEach(() => server.close());
 const hostPort = () => new URL(server.url).host;
 
 function expectNoneIn(logger: FakeLogger, ...secrets: string[]): void {
-  for (const line of logger.lines) for (const s of secrets) expect(line).not.toContain(s);
+  const lines = [...logger.lines, ...logger.notes.map((n) => n.line)];
+  for (const line of lines) for (const s of secrets) expect(line).not.toContain(s);
 }
 
 /** How many runs of a property reached a log line: a property that logs nothing proves nothing. */
@@ -142,7 +143,7 @@ describe('no generated secret reaches the log', () => {
             expect(await refreshTerminal(stored, deps)).toBeNull();
           } else {
             const payload = JSON.stringify({ '1': base, '2': base, '3': 't', '4': 'x' });
-            expect((await runSetupExchange(payload, deps)).kind).not.toBe('stored');
+            expect((await runSetupExchange(payload, deps)).kind).not.toBe('toStore');
           }
           expectNoneIn(logger, s);
           reached.saw(logger);
@@ -179,15 +180,14 @@ describe('no generated secret reaches the log', () => {
           };
           const base = urlForm === null ? server.url : URL_FORMS[urlForm]!(token, hostPort());
           const made: RoomSession[] = [];
+          // What the room client handles quietly goes to a log of its own, checked the same.
+          const roomLog = new FakeLogger();
+          const livekit = new LivekitRoomClient(browserMedia, roomLog, systemClock);
           const world = setUp({
             terminal: { urlWifi: base, urlMobile: base },
             getToken: (room, identity, types, urls) =>
               getToken(room, identity, types, urls, { http: fetchHttpClient, clock: world.clock }),
-            roomClient: towards(
-              `ws://${hostPort()}/`,
-              new LivekitRoomClient(browserMedia, systemClock),
-              made,
-            ),
+            roomClient: towards(`ws://${hostPort()}/`, livekit, made),
           });
           await world.state.connectToLivekit();
           await flushMicrotasks();
@@ -195,6 +195,7 @@ describe('no generated secret reaches the log', () => {
           // livekit-client keeps timers for a room until it is released.
           await Promise.all(made.map((room) => room.release()));
           expectNoneIn(world.logger, token, refusal);
+          expectNoneIn(roomLog, token, refusal);
           reached.saw(world.logger);
           if (world.logger.contexts.includes('live start: live-room join')) joins++;
         },
@@ -246,7 +247,7 @@ describe('no generated pass phrase reaches the log', () => {
           }
           DBProvider.configure(engine, given);
           const logger = new FakeLogger();
-          new TermInfoModel(undefined, logger);
+          new TermInfoModel(logger);
           await waitFor(() => logger.lines.length > 0);
           await DBProvider.resetForTesting();
           expectNoneIn(logger, stored, given);

@@ -54,7 +54,7 @@ export function liveScenario(extraSteps: Step[], live: Record<string, unknown> =
       {
         method: 'POST',
         url: `${TENANT}getTerminalInfo.html`,
-        networkError: 'Network is unreachable',
+        networkError: 'java.net.ConnectException: Network is unreachable',
       },
       { method: 'POST', url: `${TENANT}api/livekit/token.html`, livekitToken: true },
       { method: 'POST', url: `${TENANT}api/livekit/token.html`, livekitToken: true },
@@ -62,7 +62,7 @@ export function liveScenario(extraSteps: Step[], live: Record<string, unknown> =
       {
         method: 'GET',
         url: `https://${LIVE_SERVER_HOST}/rtc/v1/validate`,
-        networkError: 'Network is unreachable',
+        networkError: 'java.net.ConnectException: Network is unreachable',
       },
     ],
     steps: [{ when: { text: START }, do: { kind: 'press', text: START } }, ...extraSteps],
@@ -90,6 +90,16 @@ export interface LiveRecord {
   }[];
   heldTracks: { id: string; source: string }[];
   audioSessionActive: boolean;
+  /** Each sender's encoder counters at the end (tools/hermes/live/media_link.ts). */
+  senders: {
+    pcId: number;
+    kind: 'audio' | 'video';
+    framesInput: number;
+    framesEncoded: number;
+    keyFramesEncoded: number;
+    pliCount: number;
+    nackCount: number;
+  }[];
 }
 
 export const liveOf = (record: RunRecord) => record.extra.live as LiveRecord;

@@ -1,109 +1,130 @@
 import type { Row, SqlValue } from '../platform/ports/sql_value';
 
-export interface TermInfoFields {
-  tenantId: string;
-  termId: string;
-  termName: string;
-  urlWifi: string;
-  urlMobile: string;
-  stillimageFunction: boolean;
-  movieFunction: boolean;
-  liveFunction: boolean;
-  startTmpDel: boolean;
-  tmpDelTime: bigint;
-  stopTime: bigint;
-  mMaxTime: bigint;
-  liveServer: string;
-  liveApp: string;
-  liveRoom: string;
-  liveWidth: bigint;
-  liveMinFps: bigint;
-  liveMaxFps: bigint;
-  startDate: string;
-  endDate: string;
-  delFlg: boolean;
+/** How a field is held: text as a string, a flag as a boolean, an integer as a signed 64-bit one. */
+export type FieldKind = 'text' | 'flag' | 'integer';
+
+export interface ColumnSpec {
+  /** The column of table `term_info` that stores the field. */
+  readonly column: string;
+  readonly kind: FieldKind;
+  /** Whether the column may hold NULL (the six `live_` settings); the system never writes one. */
+  readonly nullable: boolean;
+  /** The key of the terminal-info reply that fills the field; null for the setup payload's four. */
+  readonly reply: string | null;
 }
 
-type Kind = 'text' | 'flag' | 'integer';
+/**
+ * The terminal record's 21 fields, once: their order is the table's column order, which the row
+ * map, the statements and the creation statement follow. The field types, the table's column
+ * definitions, the row map, the reading of a row and the reading of a reply all come from here.
+ */
+export const TERM_INFO_COLUMNS = {
+  tenantId: { column: 'tenant_id', kind: 'text', nullable: false, reply: null },
+  termId: { column: 'term_id', kind: 'text', nullable: false, reply: null },
+  termName: { column: 'term_name', kind: 'text', nullable: false, reply: 'TERM_NAME' },
+  urlWifi: { column: 'url_wifi', kind: 'text', nullable: false, reply: null },
+  urlMobile: { column: 'url_mobile', kind: 'text', nullable: false, reply: null },
+  stillimageFunction: {
+    column: 'stillimage_function',
+    kind: 'flag',
+    nullable: false,
+    reply: 'STILLIMAGE_FUNCTION',
+  },
+  movieFunction: {
+    column: 'movie_function',
+    kind: 'flag',
+    nullable: false,
+    reply: 'MOVIE_FUNCTION',
+  },
+  liveFunction: { column: 'live_function', kind: 'flag', nullable: false, reply: 'LIVE_FUNCTION' },
+  startTmpDel: { column: 'start_tmp_del', kind: 'flag', nullable: false, reply: 'START_TMP_DEL' },
+  tmpDelTime: { column: 'tmp_del_time', kind: 'integer', nullable: false, reply: 'TMP_DEL_TIME' },
+  stopTime: { column: 'stop_time', kind: 'integer', nullable: false, reply: 'STOP_TIME' },
+  mMaxTime: { column: 'm_max_time', kind: 'integer', nullable: false, reply: 'M_MAX_TIME' },
+  liveServer: { column: 'live_server', kind: 'text', nullable: true, reply: 'LIVE_SERVER' },
+  liveApp: { column: 'live_app', kind: 'text', nullable: true, reply: 'LIVE_APP' },
+  liveRoom: { column: 'live_room', kind: 'text', nullable: true, reply: 'LIVE_ROOM' },
+  liveWidth: { column: 'live_width', kind: 'integer', nullable: true, reply: 'LIVE_WIDTH' },
+  liveMinFps: { column: 'live_min_fps', kind: 'integer', nullable: true, reply: 'LIVE_MIN_FPS' },
+  liveMaxFps: { column: 'live_max_fps', kind: 'integer', nullable: true, reply: 'LIVE_MAX_FPS' },
+  startDate: { column: 'start_date', kind: 'text', nullable: false, reply: 'START_DATE' },
+  endDate: { column: 'end_date', kind: 'text', nullable: false, reply: 'END_DATE' },
+  delFlg: { column: 'del_flg', kind: 'flag', nullable: false, reply: 'DEL_FLG' },
+} as const satisfies Record<string, ColumnSpec>;
 
-/** The 21 fields in column order; the row map and the statements list the columns in this order. */
-const COLUMNS: readonly (readonly [keyof TermInfoFields, string, Kind])[] = [
-  ['tenantId', 'tenant_id', 'text'],
-  ['termId', 'term_id', 'text'],
-  ['termName', 'term_name', 'text'],
-  ['urlWifi', 'url_wifi', 'text'],
-  ['urlMobile', 'url_mobile', 'text'],
-  ['stillimageFunction', 'stillimage_function', 'flag'],
-  ['movieFunction', 'movie_function', 'flag'],
-  ['liveFunction', 'live_function', 'flag'],
-  ['startTmpDel', 'start_tmp_del', 'flag'],
-  ['tmpDelTime', 'tmp_del_time', 'integer'],
-  ['stopTime', 'stop_time', 'integer'],
-  ['mMaxTime', 'm_max_time', 'integer'],
-  ['liveServer', 'live_server', 'text'],
-  ['liveApp', 'live_app', 'text'],
-  ['liveRoom', 'live_room', 'text'],
-  ['liveWidth', 'live_width', 'integer'],
-  ['liveMinFps', 'live_min_fps', 'integer'],
-  ['liveMaxFps', 'live_max_fps', 'integer'],
-  ['startDate', 'start_date', 'text'],
-  ['endDate', 'end_date', 'text'],
-  ['delFlg', 'del_flg', 'flag'],
-];
+type Columns = typeof TERM_INFO_COLUMNS;
+export type TermInfoField = keyof Columns;
 
-export class TermInfoInsert implements TermInfoFields {
-  readonly tenantId: string;
-  readonly termId: string;
-  readonly termName: string;
-  readonly urlWifi: string;
-  readonly urlMobile: string;
-  readonly stillimageFunction: boolean;
-  readonly movieFunction: boolean;
-  readonly liveFunction: boolean;
-  readonly startTmpDel: boolean;
-  readonly tmpDelTime: bigint;
-  readonly stopTime: bigint;
-  readonly mMaxTime: bigint;
-  readonly liveServer: string;
-  readonly liveApp: string;
-  readonly liveRoom: string;
-  readonly liveWidth: bigint;
-  readonly liveMinFps: bigint;
-  readonly liveMaxFps: bigint;
-  readonly startDate: string;
-  readonly endDate: string;
-  readonly delFlg: boolean;
+/** The value a field of each kind holds. */
+export interface KindValues {
+  text: string;
+  flag: boolean;
+  integer: bigint;
+}
 
+export type TermInfoFields = { [F in TermInfoField]: KindValues[Columns[F]['kind']] };
+
+/** The fields the terminal-info reply fills, and those the setup payload does. */
+export type ReplyField = {
+  [F in TermInfoField]: Columns[F]['reply'] extends string ? F : never;
+}[TermInfoField];
+export type ReplyFields = Pick<TermInfoFields, ReplyField>;
+
+export const TERM_INFO_FIELDS = Object.keys(TERM_INFO_COLUMNS) as readonly TermInfoField[];
+
+/** The column definitions of table `term_info`, in order: the row identity, then the 21 fields. */
+export function termInfoColumnDefinitions(): string[] {
+  const sqlType = { text: 'TEXT', flag: 'INTEGER', integer: 'INTEGER' } as const;
+  return [
+    '_id INTEGER PRIMARY KEY',
+    ...TERM_INFO_FIELDS.map((field) => {
+      const spec: ColumnSpec = TERM_INFO_COLUMNS[field];
+      return `${spec.column} ${sqlType[spec.kind]}${spec.nullable ? '' : ' NOT NULL'}`;
+    }),
+  ];
+}
+
+/**
+ * Reads each of `fields` with the reader of its kind; null as soon as one cannot be read. One
+ * reader per kind, so each field gets a value of its own type.
+ */
+export function readFields<F extends TermInfoField>(
+  fields: readonly F[],
+  read: { [K in FieldKind]: (spec: ColumnSpec) => KindValues[K] | null },
+): Pick<TermInfoFields, F> | null {
+  const out: Partial<Record<TermInfoField, KindValues[FieldKind]>> = {};
+  for (const field of fields) {
+    const spec: ColumnSpec = TERM_INFO_COLUMNS[field];
+    const value = read[spec.kind](spec);
+    if (value === null) return null;
+    out[field] = value;
+  }
+  // Each field was read by the reader of its own kind, so each value has its field's type.
+  return out as Pick<TermInfoFields, F>;
+}
+
+/**
+ * The record in the form it is written. Its fields are the table's, declared there once: the
+ * interface gives the class their types, the constructor copies them, and nothing else.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface TermInfoInsert extends Readonly<TermInfoFields> {}
+
+export class TermInfoInsert {
+  /** Takes the 21 fields of `fields`, and only those: a `TermInfo`'s `id` stays behind. */
   constructor(fields: TermInfoFields) {
-    this.tenantId = fields.tenantId;
-    this.termId = fields.termId;
-    this.termName = fields.termName;
-    this.urlWifi = fields.urlWifi;
-    this.urlMobile = fields.urlMobile;
-    this.stillimageFunction = fields.stillimageFunction;
-    this.movieFunction = fields.movieFunction;
-    this.liveFunction = fields.liveFunction;
-    this.startTmpDel = fields.startTmpDel;
-    this.tmpDelTime = fields.tmpDelTime;
-    this.stopTime = fields.stopTime;
-    this.mMaxTime = fields.mMaxTime;
-    this.liveServer = fields.liveServer;
-    this.liveApp = fields.liveApp;
-    this.liveRoom = fields.liveRoom;
-    this.liveWidth = fields.liveWidth;
-    this.liveMinFps = fields.liveMinFps;
-    this.liveMaxFps = fields.liveMaxFps;
-    this.startDate = fields.startDate;
-    this.endDate = fields.endDate;
-    this.delFlg = fields.delFlg;
+    for (const field of TERM_INFO_FIELDS) copyField(this, fields, field);
   }
 
   /** The row map: the 21 columns in table order, flags as 1 or 0, never `_id`. */
   toDatabaseJson(): Map<string, SqlValue> {
     const row = new Map<string, SqlValue>();
-    for (const [field, column, kind] of COLUMNS) {
+    for (const field of TERM_INFO_FIELDS) {
       const value = this[field];
-      row.set(column, kind === 'flag' ? (value ? 1n : 0n) : (value as string | bigint));
+      row.set(
+        TERM_INFO_COLUMNS[field].column,
+        typeof value === 'boolean' ? (value ? 1n : 0n) : value,
+      );
     }
     return row;
   }
@@ -120,14 +141,18 @@ export class TermInfo extends TermInfoInsert {
   /** Reads a `term_info` row; a NULL or wrongly typed text or integer column is a TypeError. */
   static fromDatabaseJson(row: Row): TermInfo {
     const id = integerColumn(row, '_id');
-    const fields: Record<string, unknown> = {};
-    for (const [field, column, kind] of COLUMNS) {
-      if (kind === 'flag') fields[field] = isOne(row[column]);
-      else if (kind === 'integer') fields[field] = integerColumn(row, column);
-      else fields[field] = textColumn(row, column);
-    }
-    return new TermInfo(id, fields as unknown as TermInfoFields);
+    const fields = readFields(TERM_INFO_FIELDS, {
+      text: (spec) => textColumn(row, spec.column),
+      integer: (spec) => integerColumn(row, spec.column),
+      flag: (spec) => isOne(row[spec.column]),
+    });
+    // The readers throw rather than answer null.
+    return new TermInfo(id, fields!);
   }
+}
+
+function copyField<F extends TermInfoField>(to: TermInfoFields, from: TermInfoFields, field: F) {
+  to[field] = from[field];
 }
 
 function isOne(value: SqlValue | undefined): boolean {

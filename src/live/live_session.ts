@@ -1,29 +1,28 @@
-import { SCREEN_CAPTURE } from './live_protocol';
+import { SCREEN_CAPTURE, STATUS_TOPIC } from './live_protocol';
+import { byRole, ROOM_ROLES, ROOMS, type RoomRole } from './live_rooms';
 import {
   allJoined,
   anyLost,
   LiveEnded,
-  LiveRun,
+  LivePhaseKeeper,
+  type LiveFailure,
   linksNow,
-  ROOM_ROLES,
   type LivePhase,
+  type RoomLink,
   type RoomLinks,
-  type RoomRole,
-} from './live_run';
-import { buildIdentity, roomAddress, shareRoomName } from './participant_identity';
+} from './live_phase';
+import { LiveRun } from './live_run';
+import { buildIdentity, roomAddress } from './participant_identity';
 import { RejoinLoop } from './room_rejoin';
 import { RoomEvents } from './room_events';
-import { RoomPair } from './room_pair';
-import type { StatusReporter } from './status_reporter';
+import { LostRooms } from './lost_rooms';
+import { publishAll, RoomSessions } from './room_sessions';
+import { StatusReporter, weakUplink } from './status_reporter';
 import { ViewerLists } from './viewer_lists';
-import {
-  LIVE_CAPTURE_ENDED,
-  LIVE_ENDED_BY_SERVER,
-  START_FAILED_NETWORK,
-  START_FAILED_RESTART,
-} from '../messages';
 import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
+import type { LocationService } from '../platform/ports/location_service';
+import type { Logger } from '../platform/ports/logger';
 import type { RoomClient, RoomSession } from '../platform/ports/room_client';
 
 /** The stored terminal's values a start works with, read when the start tile is pressed. */
@@ -39,38 +38,79 @@ export interface LiveSessionDeps {
   clock: Clock;
   connectivity: Connectivity;
   rooms: RoomClient;
+  location: LocationService;
+  /** The GPS choice as it stands: location tracking follows it. */
+  settings: { readonly usingGps: boolean };
   getToken(roomName: string, identity: string, networkTypes: NetworkType[]): Promise<string>;
-  warn(context: string, error: unknown): void;
+  /** What went wrong and was handled, and each move of the phase, previous → next. */
+  logger: Logger;
   /** Something the screen shows changed. */
   changed(): void;
   /** An event ended the live after its start: the screen stops it, and says `why`. */
-  endedByEvent(why: string): void;
+  endedByEvent(why: LiveFailure): void;
 }
 
 /**
- * The screen live: the two rooms, the local tracks, the viewer lists, the re-join of a dropped
- * room, and where the live stands (`phase`). Starting and stopping answer the message to show,
- * if any; the screen shows the overlay and the dialogs.
+ * The screen live: the rooms, the local tracks, the viewer lists, the re-join of a dropped room,
+ * the statuses (built by its `reporter`, sent by the session into the rooms joined), and where
+ * the live stands (`phase`, which its keeper alone changes). A start answers why it failed and a
+ * stop whether it let go of everything; the screen shows the overlay and the dialogs, and says
+ * each failure in words.
  */
 export class LiveSession {
-  phase: LivePhase = { kind: 'idle' };
-  readonly rooms: RoomPair;
+  private readonly keeper: LivePhaseKeeper;
+  readonly rooms: RoomSessions;
   readonly viewers = new ViewerLists();
+  /** Location tracking, the trail and the timer of the statuses, and the status text. */
+  readonly reporter: StatusReporter;
   private readonly events: RoomEvents;
+  private readonly lostRooms: LostRooms;
+  private readonly warn: (context: string, error: unknown) => void;
 
   constructor(
     readonly uuid: string,
     private readonly deps: LiveSessionDeps,
-    private readonly reporter: StatusReporter,
   ) {
-    this.rooms = new RoomPair(deps.warn);
+    this.warn = (context, error) => deps.logger.warn(context, error);
+    this.keeper = new LivePhaseKeeper(deps.logger);
+    const { clock, location, settings } = deps;
+    this.reporter = new StatusReporter(
+      uuid,
+      {
+        clock,
+        location,
+        settings,
+        warn: this.warn,
+        uplinkWeak: () => weakUplink(this.roomsToReport()),
+      },
+      () => void this.sendStatus(),
+    );
+    this.rooms = new RoomSessions(this.warn);
+    this.lostRooms = new LostRooms(this.keeper, this.rooms, {
+      connectivity: deps.connectivity,
+      getToken: deps.getToken,
+      warn: this.warn,
+      changed: deps.changed,
+      sendStatus: () => void this.sendStatus(),
+      openRoom: (run, role) => this.openRoom(run, role),
+    });
     this.events = new RoomEvents(this, {
       clock: deps.clock,
-      warn: deps.warn,
+      warn: this.warn,
       changed: deps.changed,
-      sendStatus: () => void reporter.send(),
-      roomLost: (run, role, session) => this.roomLost(run, role, session),
+      sendStatus: () => void this.sendStatus(),
+      roomLost: (run, role, session) => this.lostRooms.lost(run, role, session),
     });
+  }
+
+  /** Where the live stands; its keeper alone changes it. */
+  get phase(): LivePhase {
+    return this.keeper.phase;
+  }
+
+  /** The one way a room's link changes (a run that has ended changes nothing). */
+  setLink(run: LiveRun, role: RoomRole, link: RoomLink): void {
+    this.keeper.setLink(run, role, link);
   }
 
   /** The stop tile shows: live, or a stop under way or left unfinished. */
@@ -91,16 +131,12 @@ export class LiveSession {
 
   /** The links of `run` while it is the live under way; null once it has ended. */
   linksOf(run: LiveRun): RoomLinks | null {
-    const phase = this.phase;
-    const current = (phase.kind === 'starting' || phase.kind === 'live') && phase.run === run;
-    return current ? phase.links : null;
+    return this.keeper.linksOf(run);
   }
 
   /** Throws once `run` is no longer the live under way, so its step goes no further. */
   check(run: LiveRun): void {
-    if (this.linksOf(run)) return;
-    const phase = this.phase;
-    throw new LiveEnded(phase.kind === 'ending' && phase.run === run ? phase.why : null);
+    this.keeper.check(run);
   }
 
   sessionOf(role: RoomRole): RoomSession | null {
@@ -120,29 +156,51 @@ export class LiveSession {
     });
   }
 
-  /** Starts the live; answers the message to show, null when it went live or ended quietly. */
-  async start(terminal: LiveTerminal): Promise<string | null> {
+  /**
+   * Builds the status as it stands and sends it into the rooms to report to, in turn. A failure
+   * ends this message quietly (the next tick, reading or viewer change sends a fresh one): a
+   * room that fails leaves the rooms after it without this message.
+   */
+  async sendStatus(): Promise<void> {
+    const { viewerKeys, recorderKeys } = this.viewers;
+    const text = this.reporter.status({
+      viewerCount: viewerKeys.length,
+      recorderCount: recorderKeys.length,
+    });
+    const rooms = this.roomsToReport();
+    try {
+      for (const room of rooms) {
+        const participant = room.localParticipant;
+        if (participant) await participant.sendText(text, STATUS_TOPIC);
+      }
+    } catch (error) {
+      this.warn('status: send', error);
+    }
+  }
+
+  /** Starts the live; answers why it failed, null when it went live or ended quietly. */
+  async start(terminal: LiveTerminal): Promise<LiveFailure | null> {
     if (this.phase.kind !== 'idle') return null;
-    const { clock, connectivity, rooms, warn } = this.deps;
+    const { clock, connectivity, rooms } = this.deps;
+    const warn = this.warn;
     const run = new LiveRun(
       (r) =>
         new RejoinLoop(
           clock,
-          () => this.rejoinLost(r),
+          () => this.lostRooms.rejoinAll(r),
           (error) => warn('live: rejoin', error),
           () => rooms.serverAnswers(r.address),
         ),
     );
-    const links: RoomLinks = { live: 'joined', share: 'joined' };
-    this.phase = { kind: 'starting', run, links };
-    if (this.rooms.live || this.rooms.share) {
+    this.keeper.moveTo({ kind: 'starting', run, links: byRole(() => 'joined') });
+    if (this.rooms.anyHeld) {
       // What an earlier stop or start failed to release goes first: the identity is the same.
       try {
         await this.disconnectRoom();
         this.check(run);
       } catch (error) {
         if (!(error instanceof LiveEnded)) warn('live start: release before joining', error);
-        return this.startFailed(run, START_FAILED_RESTART, error);
+        return this.startFailed(run, 'startFailed', error);
       }
     }
     let networkTypes: NetworkType[];
@@ -151,68 +209,65 @@ export class LiveSession {
       this.check(run);
     } catch (error) {
       if (!(error instanceof LiveEnded)) warn('live start: connectivity', error);
-      return this.startFailed(run, START_FAILED_NETWORK, error);
+      return this.startFailed(run, 'noNetwork', error);
     }
-    if (networkTypes.includes('none')) return this.startFailed(run, START_FAILED_NETWORK);
+    if (networkTypes.includes('none')) return this.startFailed(run, 'noNetwork');
 
     this.reporter.startTracking();
 
-    let liveRoom: RoomSession;
-    let shareRoom: RoomSession;
+    // The connections this start made: a room lost on the way is still the one it publishes in.
+    let sessions: Record<RoomRole, RoomSession>;
     try {
       run.identity = buildIdentity({ ...terminal, uuid: this.uuid });
       run.address = roomAddress(terminal.liveServer);
-      run.roomNames = {
-        live: terminal.liveRoom,
-        share: shareRoomName(terminal.tenantId, terminal.termId, this.uuid),
-      };
-      liveRoom = this.openRoom(run, 'live');
-      shareRoom = this.openRoom(run, 'share');
+      run.roomNames = byRole((role) => ROOMS[role].name({ ...terminal, uuid: this.uuid }));
+      sessions = byRole((role) => this.openRoom(run, role));
     } catch (error) {
       warn('live start: rooms', error);
-      return this.startFailed(run, START_FAILED_NETWORK);
+      return this.startFailed(run, 'noNetwork');
     }
 
     // Named for the log, so a failed start says which step it ended at.
-    let step = 'live-room token';
+    let step = '';
     try {
-      const liveToken = await this.deps.getToken(run.roomNames.live, run.identity, networkTypes);
-      this.check(run);
-      step = 'share-room token';
-      const shareToken = await this.deps.getToken(run.roomNames.share, run.identity, networkTypes);
-      this.check(run);
-      step = 'live-room join';
-      await liveRoom.connect(run.address, liveToken);
-      this.check(run);
-      step = 'share-room join';
-      await shareRoom.connect(run.address, shareToken);
-      this.check(run);
+      const tokens = byRole(() => '');
+      for (const role of ROOM_ROLES) {
+        step = `${role}-room token`;
+        tokens[role] = await this.deps.getToken(run.roomNames[role], run.identity, networkTypes);
+        this.check(run);
+      }
+      for (const role of ROOM_ROLES) {
+        step = `${role}-room join`;
+        await sessions[role].connect(run.address, tokens[role]);
+        this.check(run);
+      }
       step = 'screen capture';
       const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
       this.rooms.tracks.push(screen);
-      run.screen = screen;
+      run.tracks.screen = screen;
       screen.onEnded(() => this.onCaptureEnded(run));
       this.check(run);
       step = 'microphone';
       const microphone = await rooms.createMicrophoneTrack();
       this.rooms.tracks.push(microphone);
-      run.microphone = microphone;
+      run.tracks.microphone = microphone;
       this.check(run);
-      step = 'live-room publish';
-      await joined(liveRoom).publishTrack(screen);
-      this.check(run);
-      step = 'share-room publish';
-      await joined(shareRoom).publishTrack(screen);
-      await joined(shareRoom).publishTrack(microphone);
-      this.check(run);
+      for (const role of ROOM_ROLES) {
+        step = `${role}-room publish`;
+        await publishAll(run.tracks, role, sessions[role]);
+        this.check(run);
+      }
     } catch (error) {
       if (!(error instanceof LiveEnded)) warn(`live start: ${step}`, error);
-      return this.startFailed(run, START_FAILED_RESTART, error);
+      return this.startFailed(run, 'startFailed', error);
     }
     this.reporter.startSending();
-    this.phase = { kind: 'live', run, links };
+    // Checked just now: the start under way is still this run's.
+    const links = linksNow(this.keeper.phase)!;
+    this.keeper.moveTo({ kind: 'live', run, links });
     run.stopWatchingNetwork = connectivity.onChange((types) => {
-      if (this.linksOf(run) && !types.includes('none') && anyLost(links)) run.rejoin.tryNow();
+      const now = this.linksOf(run);
+      if (now && !types.includes('none') && anyLost(now)) run.rejoin.tryNow();
     });
     // A room that dropped while the other was still being set up is joined again now.
     if (anyLost(links)) run.rejoin.tryNow();
@@ -222,28 +277,28 @@ export class LiveSession {
 
   /**
    * Undoes a start that did not complete: no timer, no tracking, and no room or capture left
-   * publishing; every step is guarded. Answers the message: the reason an event ended the start
-   * wins over the error its step then met.
+   * publishing; every step is guarded. Answers why: the reason an event ended the start wins over
+   * the error its step then met.
    */
   private async startFailed(
     run: LiveRun,
-    message: string,
+    failure: LiveFailure,
     cause?: unknown,
-  ): Promise<string | null> {
-    const phase = this.phase;
-    let why = cause instanceof LiveEnded ? cause.why : message;
+  ): Promise<LiveFailure | null> {
+    const phase = this.keeper.phase;
+    let why = cause instanceof LiveEnded ? cause.why : failure;
     if (phase.kind === 'ending' && phase.run === run) why = phase.why;
     if (phase.kind === 'disposed') why = null;
     this.endRun(run);
     this.reporter.stopSending();
     await this.reporter
       .stopTracking()
-      .catch((error: unknown) => this.deps.warn('live start: tracking after failure', error));
+      .catch((error: unknown) => this.warn('live start: tracking after failure', error));
     await this.disconnectRoom().catch((error: unknown) =>
-      this.deps.warn('live start: release after failure', error),
+      this.warn('live start: release after failure', error),
     );
     this.viewers.clear();
-    if (!this.disposed) this.phase = { kind: 'idle' };
+    if (!this.disposed) this.keeper.moveTo({ kind: 'idle' });
     this.deps.changed();
     return why;
   }
@@ -253,10 +308,10 @@ export class LiveSession {
    * there is nothing it may stop now: a stop under way, a start under way, or the disposal.
    */
   beginStop(): boolean {
-    const phase = this.phase;
+    const phase = this.keeper.phase;
     if (phase.kind === 'live') phase.run.wind();
     else if (phase.kind !== 'idle' && phase.kind !== 'unreleased') return false;
-    this.phase = { kind: 'stopping' };
+    this.keeper.moveTo({ kind: 'stopping' });
     return true;
   }
 
@@ -268,34 +323,36 @@ export class LiveSession {
       await this.disconnectRoom();
       await this.reporter.stopTracking();
     } catch (error) {
-      this.deps.warn('live stop', error);
+      this.warn('live stop', error);
       await this.reporter
         .stopTracking()
-        .catch((cause: unknown) => this.deps.warn('live stop: tracking', cause));
+        .catch((cause: unknown) => this.warn('live stop: tracking', cause));
       stopped = false;
     }
     // Nothing is relayed any more either way; after a failure the next press releases the rest.
     this.viewers.clear();
-    if (!this.disposed) this.phase = { kind: stopped ? 'idle' : 'unreleased' };
+    if (!this.disposed) this.keeper.moveTo({ kind: stopped ? 'idle' : 'unreleased' });
     this.deps.changed();
     return stopped;
   }
 
   /** For good: a start under way stops at its next step and lets go of what it made. */
   dispose(): void {
-    const phase = this.phase;
+    const phase = this.keeper.phase;
     if (phase.kind === 'starting' || phase.kind === 'live' || phase.kind === 'ending') {
       phase.run.wind();
     }
-    this.phase = { kind: 'disposed' };
-    void this.disconnectRoom().catch((error: unknown) => this.deps.warn('dispose: rooms', error));
+    if (phase.kind !== 'disposed') this.keeper.moveTo({ kind: 'disposed' });
+    void this.disconnectRoom().catch((error: unknown) => this.warn('dispose: rooms', error));
+    this.reporter.dispose();
   }
 
   /** Ends `run`: a start under way undoes itself at its next step and shows `why`. */
-  private endRun(run: LiveRun, why: string | null = null): void {
+  private endRun(run: LiveRun, why: LiveFailure | null = null): void {
     run.wind();
-    const phase = this.phase;
-    if (phase.kind === 'starting' && phase.run === run) this.phase = { kind: 'ending', run, why };
+    const phase = this.keeper.phase;
+    if (phase.kind === 'starting' && phase.run === run)
+      this.keeper.moveTo({ kind: 'ending', run, why });
   }
 
   /** Releases both rooms and the captures; what fails to release is kept for the next try. */
@@ -311,80 +368,15 @@ export class LiveSession {
     return session;
   }
 
-  private roomLost(run: LiveRun, role: RoomRole, session: RoomSession): void {
-    this.rooms.set(role, null);
-    void session
-      .release()
-      .catch((error: unknown) => this.deps.warn(`live: ${role} room release after loss`, error));
-    if (this.phase.kind === 'live') run.rejoin.tryNow();
-  }
-
-  /** One try of the rejoin loop: every lost room, in turn; answers whether all are back. */
-  private async rejoinLost(run: LiveRun): Promise<boolean> {
-    for (const role of ROOM_ROLES) {
-      if (this.linksOf(run)?.[role] !== 'lost') continue;
-      try {
-        await this.rejoin(run, role);
-      } catch (error) {
-        if (error instanceof LiveEnded) return true;
-        this.deps.warn(`live: ${role} room rejoin`, error);
-      }
-    }
-    const links = this.linksOf(run);
-    return links === null || !anyLost(links);
-  }
-
-  /**
-   * Joins a lost room again with a fresh token, as the same participant, and publishes the same
-   * capture (and microphone) again: no new capture, no new consent.
-   */
-  private async rejoin(run: LiveRun, role: RoomRole): Promise<void> {
-    const types = await this.deps.connectivity.checkConnectivity();
-    this.check(run);
-    if (types.includes('none')) throw new Error('no network');
-    const token = await this.deps.getToken(run.roomNames[role], run.identity, types);
-    this.check(run);
-    const session = this.openRoom(run, role);
-    try {
-      await session.connect(run.address, token);
-      this.check(run);
-      await joined(session).publishTrack(run.screen!);
-      if (role === 'share') await joined(session).publishTrack(run.microphone!);
-      this.check(run);
-      // Lost again while it published: the loop tries once more.
-      if (this.sessionOf(role) !== session)
-        throw new Error('the room was lost again while joining');
-    } catch (error) {
-      if (this.sessionOf(role) === session) this.rooms.set(role, null);
-      await session
-        .release()
-        .catch((cause: unknown) =>
-          this.deps.warn(`live: ${role} room release after rejoin`, cause),
-        );
-      throw error;
-    }
-    const links = this.linksOf(run)!;
-    links[role] = 'joined';
-    this.deps.changed();
-    // Both rooms are back: the viewers hear at once instead of at the next tick.
-    if (allJoined(links)) void this.reporter.send();
-  }
-
   private onCaptureEnded(run: LiveRun): void {
     if (!this.linksOf(run)) return;
-    if (this.phase.kind === 'live') this.deps.endedByEvent(LIVE_CAPTURE_ENDED);
-    else this.endRun(run, LIVE_CAPTURE_ENDED);
+    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent('captureEnded');
+    else this.endRun(run, 'captureEnded');
   }
 
   /** The server ended a room of `run` on purpose. */
   endedByServer(run: LiveRun): void {
-    if (this.phase.kind === 'live') this.deps.endedByEvent(LIVE_ENDED_BY_SERVER);
-    else this.endRun(run, LIVE_ENDED_BY_SERVER);
+    if (this.keeper.phase.kind === 'live') this.deps.endedByEvent('endedByServer');
+    else this.endRun(run, 'endedByServer');
   }
-}
-
-function joined(room: RoomSession) {
-  const participant = room.localParticipant;
-  if (!participant) throw new Error('the room has no local participant');
-  return participant;
 }

@@ -1,5 +1,7 @@
 import { RECONNECT_LIMIT_MS, RECONNECT_SETTLE_MS, VIEW_INFO_TOPIC } from './live_protocol';
-import { allJoined, type LiveRun, type RoomLinks, type RoomRole } from './live_run';
+import { ROOMS, type RoomRole } from './live_rooms';
+import { allJoined, type RoomLink, type RoomLinks } from './live_phase';
+import type { LiveRun } from './live_run';
 import { decodeViewInfo, viewerKey } from './participant_identity';
 import { endedByServer } from './room_rejoin';
 import type { ViewerLists } from './viewer_lists';
@@ -16,6 +18,8 @@ import type {
 export interface LiveRooms {
   readonly viewers: ViewerLists;
   linksOf(run: LiveRun): RoomLinks | null;
+  /** The one way a room's link changes. */
+  setLink(run: LiveRun, role: RoomRole, link: RoomLink): void;
   sessionOf(role: RoomRole): RoomSession | null;
   endedByServer(run: LiveRun): void;
 }
@@ -30,9 +34,10 @@ export interface RoomEventsDeps {
 }
 
 /**
- * The handlers of the live's rooms: their connection events, and in the share room the viewers'
- * tracks and "view-info" messages. Each serves one room connection of one run, and does nothing
- * once that connection is no longer the run's, or the run is over.
+ * The handlers of the live's rooms, as each room's row sets them: their connection events, the
+ * received tracks switched off or played, and in a room that counts viewers the viewers' tracks
+ * and "view-info" messages. Each serves one room connection of one run, and does nothing once
+ * that connection is no longer the run's, or the run is over.
  */
 export class RoomEvents {
   constructor(
@@ -41,13 +46,11 @@ export class RoomEvents {
   ) {}
 
   attach(run: LiveRun, role: RoomRole, session: RoomSession): void {
-    if (role === 'live') {
-      session.onTrackSubscribed((track) => onLiveRoomTrack(track));
-    } else {
-      session.onTrackSubscribed((track, who) => this.onShareRoomTrack(run, session, track, who));
-      session.onTrackUnsubscribed((_track, who) => this.onShareRoomTrackGone(run, session, who));
+    session.onTrackSubscribed((track, who) => this.onTrack(run, role, session, track, who));
+    if (ROOMS[role].countsViewers) {
+      session.onTrackUnsubscribed((_track, who) => this.onTrackGone(run, role, session, who));
       session.registerTextStreamHandler(VIEW_INFO_TOPIC, (reader) => {
-        void this.onViewInfo(run, session, reader).catch((error: unknown) =>
+        void this.onViewInfo(run, role, session, reader).catch((error: unknown) =>
           this.deps.warn('view-info: read', error),
         );
       });
@@ -55,9 +58,9 @@ export class RoomEvents {
     session.onConnectionEvent((event) => this.onRoomEvent(run, role, session, event));
   }
 
-  /** Whether `session` is the share room of the live under way. */
-  private servesShare(run: LiveRun, session: RoomSession): boolean {
-    return this.live.linksOf(run) !== null && session === this.live.sessionOf('share');
+  /** Whether `session` is the room of `role` of the live under way. */
+  private serves(run: LiveRun, role: RoomRole, session: RoomSession): boolean {
+    return this.live.linksOf(run) !== null && session === this.live.sessionOf(role);
   }
 
   private onRoomEvent(
@@ -75,36 +78,31 @@ export class RoomEvents {
       return;
     }
     if (event.kind === 'disconnected') {
-      this.lose(run, links, role, session, event.reason);
+      this.lose(run, role, session, event.reason);
       return;
     }
+    const countsViewers = ROOMS[role].countsViewers;
     if (links[role] === 'lost') {
       // The room is being joined again: only that re-join, once it has published, marks it joined.
       return;
     } else if (event.kind === 'reconnecting') {
-      links[role] = 'reconnecting';
-      if (role === 'share') run.cancelSettling();
+      this.live.setLink(run, role, 'reconnecting');
+      if (countsViewers) run.cancelSettling(role);
       this.limitReconnecting(run, role, session);
     } else {
-      links[role] = 'joined';
-      if (role === 'share') this.settleViewersLater(run);
-      if (allJoined(links)) this.deps.sendStatus();
+      this.live.setLink(run, role, 'joined');
+      if (countsViewers) this.settleViewersLater(run, role);
+      if (allJoined(this.live.linksOf(run)!)) this.deps.sendStatus();
     }
     this.deps.changed();
   }
 
   /** The room of `role` ended without being released: it is let go of and joined again. */
-  private lose(
-    run: LiveRun,
-    links: RoomLinks,
-    role: RoomRole,
-    session: RoomSession,
-    why: unknown,
-  ): void {
+  private lose(run: LiveRun, role: RoomRole, session: RoomSession, why: unknown): void {
     this.deps.warn(`live: ${role} room lost`, why);
-    links[role] = 'lost';
-    if (role === 'share') {
-      run.cancelSettling();
+    this.live.setLink(run, role, 'lost');
+    if (ROOMS[role].countsViewers) {
+      run.cancelSettling(role);
       this.live.viewers.roomLost();
     }
     this.deps.roomLost(run, role, session);
@@ -121,33 +119,34 @@ export class RoomEvents {
       delete run.reconnectLimits[role];
       const links = this.live.linksOf(run);
       if (!links || this.live.sessionOf(role) !== session || links[role] !== 'reconnecting') return;
-      this.lose(run, links, role, session, `still reconnecting after ${RECONNECT_LIMIT_MS} ms`);
+      this.lose(run, role, session, `still reconnecting after ${RECONNECT_LIMIT_MS} ms`);
     });
   }
 
   /**
-   * The room client's reconnection gave the share room back: viewers whose tracks it took come
+   * The room client's reconnection gave a viewers' room back: viewers whose tracks it took come
    * back within moments; whoever has not by then has left.
    */
-  private settleViewersLater(run: LiveRun): void {
-    run.cancelSettling();
-    run.settling = this.deps.clock.timeout(RECONNECT_SETTLE_MS, () => {
-      run.settling = null;
+  private settleViewersLater(run: LiveRun, role: RoomRole): void {
+    run.cancelSettling(role);
+    run.settling[role] = this.deps.clock.timeout(RECONNECT_SETTLE_MS, () => {
+      delete run.settling[role];
       if (!this.live.linksOf(run) || !this.live.viewers.settle()) return;
       this.deps.changed();
       this.deps.sendStatus();
     });
   }
 
-  private onShareRoomTrack(
+  private onTrack(
     run: LiveRun,
+    role: RoomRole,
     session: RoomSession,
     track: RemoteTrack,
     participant: RemoteParticipant,
   ): void {
-    // What viewers say is played; what they show is not.
-    if (track.kind === 'video') track.disable();
-    if (!this.servesShare(run, session)) return;
+    const room = ROOMS[role];
+    if (room.disables.includes(track.kind)) track.disable();
+    if (!room.countsViewers || !this.serves(run, role, session)) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
     this.live.viewers.trackArrived(key);
@@ -155,15 +154,16 @@ export class RoomEvents {
     this.deps.sendStatus();
   }
 
-  private onShareRoomTrackGone(
+  private onTrackGone(
     run: LiveRun,
+    role: RoomRole,
     session: RoomSession,
     participant: RemoteParticipant,
   ): void {
-    if (!this.servesShare(run, session)) return;
+    if (!this.serves(run, role, session)) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
-    const reconnecting = this.live.linksOf(run)?.share === 'reconnecting';
+    const reconnecting = this.live.linksOf(run)?.[role] === 'reconnecting';
     if (!this.live.viewers.trackGone(key, reconnecting)) return;
     this.deps.changed();
     this.deps.sendStatus();
@@ -171,20 +171,17 @@ export class RoomEvents {
 
   private async onViewInfo(
     run: LiveRun,
+    role: RoomRole,
     session: RoomSession,
     reader: TextStreamReader,
   ): Promise<void> {
     const info = decodeViewInfo(await reader.readAll());
     // A read that outlived the room, or the live, changes nothing.
-    if (info === null || !this.servesShare(run, session)) return;
+    if (info === null || !this.serves(run, role, session)) return;
     const key = viewerKey(reader.senderIdentity);
     if (key === null) return;
     this.live.viewers.said(key, info.mode);
     this.deps.changed();
     this.deps.sendStatus();
   }
-}
-
-function onLiveRoomTrack(track: RemoteTrack): void {
-  if (track.kind === 'audio' || track.kind === 'video') track.disable();
 }

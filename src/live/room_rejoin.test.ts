@@ -84,6 +84,25 @@ describe('the retry schedule', () => {
     expect(slowLoop.active).toBe(false);
   });
 
+  test('one phase: idle, trying, waiting out a pause, trying again, idle once all is back', async () => {
+    const { clock, loop, tries } = loopOf({ answers: (n) => n >= 3 });
+    const kinds = () => loop.phase.kind;
+    expect(kinds()).toBe('idle');
+    loop.tryNow();
+    expect(loop.phase).toEqual({ kind: 'trying', again: false });
+    loop.tryNow();
+    expect(loop.phase).toEqual({ kind: 'trying', again: true });
+    await flushMicrotasks();
+    // Both tries failed, the one asked for right after the first: a pause of 2 s, and no watch
+    // of the server for one so short.
+    expect([tries, kinds(), clock.pending]).toEqual([[0, 0], 'waiting', 1]);
+    await clock.advance(2000);
+    expect([tries, kinds(), clock.pending]).toEqual([[0, 0, 2000], 'idle', 0]);
+    loop.stop();
+    loop.tryNow();
+    expect(kinds()).toBe('stopped');
+  });
+
   test('stop cancels the waiting try and every later call', async () => {
     const { clock, loop, tries, checks } = loopOf({ answers: () => false, up: () => false });
     loop.tryNow();

@@ -1,4 +1,4 @@
-import { STATUS_PERIOD_MS, STATUS_TOPIC } from './live_protocol';
+import { STATUS_PERIOD_MS } from './live_protocol';
 import { encodeStatusWithTrail, type LatLon } from './status_message';
 import { ReadingPacer, StatusTrail, WEAK_LINK_TRAIL_POINTS } from './status_trail';
 import type { Cancelable, Clock } from '../platform/ports/clock';
@@ -11,25 +11,26 @@ import type { RoomSession } from '../platform/ports/room_client';
 
 export const LOCATION_SETTINGS = { accuracy: 'high', intervalMs: 500, distanceFilterM: 1 } as const;
 
-/** What a status tells and where it goes, as the live has it at the moment of sending. */
-export interface StatusSource {
-  readonly uuid: string;
-  usingGps(): boolean;
-  viewerCount(): number;
-  recorderCount(): number;
-  /** The rooms a status goes into now, live room first. */
-  roomsToReport(): RoomSession[];
-}
-
 export interface StatusReporterDeps {
   clock: Clock;
   location: LocationService;
+  /** The GPS choice as it stands: tracking follows it whenever it (re)starts. */
+  settings: { readonly usingGps: boolean };
   warn(context: string, error: unknown): void;
+  /** Whether the uplink is weak now (see `weakUplink`): statuses then keep to a small share. */
+  uplinkWeak(): boolean;
+}
+
+/** Who watches the terminal, as a status tells it. */
+export interface StatusViewers {
+  viewerCount: number;
+  recorderCount: number;
 }
 
 /**
  * Location tracking and the status messages: the subscription to readings, the trail with its
- * pacing, the 5-second timer, and the sending into the rooms the live names.
+ * pacing, the 5-second timer, and the status text itself. It says when a status is due (`due`:
+ * a tick, or a reading whose turn came); its owner builds one with `status` and sends it.
  */
 export class StatusReporter {
   currentLocation: LocationReading | null = null;
@@ -41,10 +42,11 @@ export class StatusReporter {
   private readonly readings: ReadingPacer;
 
   constructor(
+    private readonly uuid: string,
     private readonly deps: StatusReporterDeps,
-    private readonly source: StatusSource,
+    private readonly due: () => void,
   ) {
-    this.readings = new ReadingPacer(deps.clock, () => void this.send());
+    this.readings = new ReadingPacer(deps.clock, due);
   }
 
   /** The trail since tracking last started, oldest first. */
@@ -74,7 +76,7 @@ export class StatusReporter {
     await this.cancelSubscription();
     this.currentLocation = null;
     this.clearTrail();
-    if (this.source.usingGps()) {
+    if (this.deps.settings.usingGps) {
       this.locationSubscription = this.deps.location.onLocationChanged((reading) =>
         this.onReading(reading),
       );
@@ -93,7 +95,7 @@ export class StatusReporter {
 
   startSending(): void {
     this.stopSending();
-    this.sendTimer = this.deps.clock.periodic(STATUS_PERIOD_MS, () => void this.send());
+    this.sendTimer = this.deps.clock.periodic(STATUS_PERIOD_MS, this.due);
   }
 
   stopSending(): void {
@@ -110,31 +112,20 @@ export class StatusReporter {
     );
   }
 
-  async send(): Promise<void> {
+  /** The status as it stands: the latest reading, the trail, and who watches. */
+  status(viewers: StatusViewers): string {
     // This message carries the latest reading: one still waiting for its turn is not needed.
     this.readings.carried();
-    const source = this.source;
-    const rooms = source.roomsToReport();
-    const weak = uplinkWeak(rooms);
-    const text = encodeStatusWithTrail(
+    const weak = this.deps.uplinkWeak();
+    return encodeStatusWithTrail(
       {
         latitude: this.currentLocation?.latitude ?? null,
         longitude: this.currentLocation?.longitude ?? null,
-        uuid: source.uuid,
-        viewerCount: source.viewerCount(),
-        recorderCount: source.recorderCount(),
+        uuid: this.uuid,
+        ...viewers,
       },
       weak ? this.trail.encodedWithin(WEAK_LINK_TRAIL_POINTS) : this.trail.encoded,
     );
-    try {
-      for (const room of rooms) {
-        const participant = room.localParticipant;
-        if (participant) await participant.sendText(text, STATUS_TOPIC);
-      }
-    } catch (error) {
-      // The next tick, reading or viewer change sends a fresh message.
-      this.deps.warn('status: send', error);
-    }
   }
 
   /** Replaced, never emptied in place: a message already built keeps the trail it had. */
@@ -154,12 +145,15 @@ export class StatusReporter {
     this.trail.add([reading.latitude ?? 0, reading.longitude ?? 0]);
     // At most one status a second for readings; the timer and viewer changes send at once. On a
     // weak uplink readings send nothing of their own: the 5-second timer carries the latest.
-    if (!uplinkWeak(this.source.roomsToReport())) this.readings.reading();
+    if (!this.deps.uplinkWeak()) this.readings.reading();
   }
 }
 
-/** Weak when every room that knows says so: a watched copy on a good link says it is not. */
-function uplinkWeak(rooms: readonly RoomSession[]): boolean {
+/**
+ * Weak when every room that knows says so (each from its screen's link fit): a watched copy on
+ * a good link says it is not.
+ */
+export function weakUplink(rooms: readonly RoomSession[]): boolean {
   const known = rooms.map((room) => room.uplinkWeak()).filter((weak) => weak !== null);
   return known.length > 0 && known.every(Boolean);
 }

@@ -29,7 +29,7 @@ function observe(model: TermInfoModel) {
 const settled = () => new TermInfoDao().countAll();
 
 async function readyModel() {
-  const model = new TermInfoModel();
+  const model = new TermInfoModel(new FakeLogger());
   const seen = observe(model);
   await seen.next();
   return { model, seen };
@@ -100,7 +100,7 @@ describe('TermInfoModel', () => {
     await DBProvider.resetForTesting();
     DBProvider.configure(createNodeDatabaseEngine('/nonexistent/folder'), TEST_PASSPHRASE);
     const logger = new FakeLogger();
-    const model = new TermInfoModel(undefined, logger);
+    const model = new TermInfoModel(logger);
     await waitFor(() => logger.entries.length > 0);
     expect(logger.entries).toEqual([
       expect.objectContaining({ level: 'error', context: 'terminal model: reload' }),

@@ -1,5 +1,4 @@
 import type { TermInfo, TermInfoInsert } from '../entity/term_info';
-import { consoleLogger } from '../platform/logger/console_logger';
 import type { Logger } from '../platform/ports/logger';
 import { TermInfoRepository } from '../repository/term_info_repository';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -9,9 +8,10 @@ export class TermInfoModel extends ChangeNotifier {
   termInfoList: TermInfo[] = [];
   termName = '';
 
+  /** `logger` takes the failures of the reloads nobody waits for. */
   constructor(
+    private readonly logger: Logger,
     private readonly repository: TermInfoRepository = new TermInfoRepository(),
-    private readonly logger: Logger = consoleLogger(),
   ) {
     super();
     this.startReload();

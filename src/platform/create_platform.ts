@@ -18,24 +18,28 @@ import { systemClock } from './clock/system_clock';
 import { uuid } from './uuid/uuid';
 import { wakeLock } from './wake_lock/wake_lock';
 
-/** `logSecrets`: values no log line may show (the database pass phrase). */
+/**
+ * `logSecrets`: values no log line may show (the database pass phrase). The logger comes first:
+ * every adapter that notes what it handles quietly is handed it, so the app has one log.
+ */
 export function createPlatform(logSecrets: readonly string[] = []): Platform {
+  const logger = consoleLogger(logSecrets);
   return {
     clock: systemClock,
     uuid,
     http: fetchHttpClient,
     connectivity,
     preferences: asyncPreferenceStore,
-    wakeLock,
+    wakeLock: wakeLock(logger),
     cameraList,
-    permissions: permissionService,
-    location: locationService,
-    background: backgroundExecution,
+    permissions: permissionService(logger),
+    location: locationService(logger),
+    background: backgroundExecution(logger),
     imagePicker,
-    barcodeScanner,
-    rooms: roomClient(systemClock),
-    orientation,
+    barcodeScanner: barcodeScanner(logger),
+    rooms: roomClient(logger, systemClock),
+    orientation: orientation(logger),
     database: sqliteDatabaseEngine,
-    logger: consoleLogger(logSecrets),
+    logger,
   };
 }

@@ -1,3 +1,4 @@
+import { termInfoColumnDefinitions } from '../entity/term_info';
 import { openDatabase, type Database } from '../platform/database_engine/database';
 import type { DatabaseEngine } from '../platform/ports/database_engine';
 import { FileUtil } from '../util/file_util';
@@ -5,35 +6,12 @@ import { FileUtil } from '../util/file_util';
 const DB_FILE_NAME = 'TervaloScreenLive.db';
 const DB_VERSION = 1;
 
-const TERM_INFO_COLUMNS = [
-  '_id INTEGER PRIMARY KEY',
-  'tenant_id TEXT NOT NULL',
-  'term_id TEXT NOT NULL',
-  'term_name TEXT NOT NULL',
-  'url_wifi TEXT NOT NULL',
-  'url_mobile TEXT NOT NULL',
-  'stillimage_function INTEGER NOT NULL',
-  'movie_function INTEGER NOT NULL',
-  'live_function INTEGER NOT NULL',
-  'start_tmp_del INTEGER NOT NULL',
-  'tmp_del_time INTEGER NOT NULL',
-  'stop_time INTEGER NOT NULL',
-  'm_max_time INTEGER NOT NULL',
-  'live_server TEXT',
-  'live_app TEXT',
-  'live_room TEXT',
-  'live_width INTEGER',
-  'live_min_fps INTEGER',
-  'live_max_fps INTEGER',
-  'start_date TEXT NOT NULL',
-  'end_date TEXT NOT NULL',
-  'del_flg INTEGER NOT NULL',
-];
-
 /** No IF NOT EXISTS: a file at version 0 that already has the table must fail to open. */
 export const CREATE_TERM_INFO =
   'CREATE TABLE term_info (' +
-  TERM_INFO_COLUMNS.map((definition) => `\n        ${definition}`).join(',') +
+  termInfoColumnDefinitions()
+    .map((definition) => `\n        ${definition}`)
+    .join(',') +
   '\n        )';
 
 /** Opens the terminal database once per process and hands the open database to every access. */

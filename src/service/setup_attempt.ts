@@ -1,5 +1,5 @@
 import type { TermInfo, TermInfoInsert } from '../entity/term_info';
-import { outcomeMessage, runSetupExchange, storeBy, type ExchangeDeps } from './term_info_exchange';
+import { outcomeMessage, runSetupExchange, type ExchangeDeps } from './term_info_exchange';
 import type { Clock } from '../platform/ports/clock';
 import type { Logger } from '../platform/ports/logger';
 import type { ScreenContext } from '../util/dialog_host';
@@ -8,7 +8,7 @@ import { ERROR_TITLE } from '../messages';
 
 /** What one read code came to: a record ready to store, or the message to show. */
 export type SetupOutcome =
-  { kind: 'stored'; record: TermInfoInsert } | { kind: 'failed'; message: string };
+  { kind: 'toStore'; record: TermInfoInsert } | { kind: 'failed'; message: string };
 
 export interface TerminalStore {
   readonly termInfoList: readonly TermInfo[];
@@ -29,24 +29,28 @@ export interface SetupDeps {
 export function setupExchange(deps: ExchangeDeps): SetupDeps['exchange'] {
   return async (rawText) => {
     const outcome = await runSetupExchange(rawText, deps);
-    return outcome.kind === 'stored'
-      ? { kind: 'stored', record: outcome.record }
+    return outcome.kind === 'toStore'
+      ? { kind: 'toStore', record: outcome.record }
       : { kind: 'failed', message: outcomeMessage(outcome) };
   };
 }
 
+/** How a new terminal is stored: as the first one, or over the one stored. */
+export type StoreBy = 'add' | 'deleteUpdate';
+
 /**
  * Whether the new terminal is added or overwrites the stored one, decided before the exchange:
- * by whether a terminal is stored at all, so one stored under an empty name is overwritten.
+ * by whether a terminal is stored at all (not by its name), so one stored under an empty name
+ * is overwritten rather than joined by a second one.
  */
-export function storeDecision(model: TerminalStore): 'add' | 'deleteUpdate' {
-  return storeBy(model.termInfoList.length === 0);
+export function storeDecision(model: TerminalStore): StoreBy {
+  return model.termInfoList.length === 0 ? 'add' : 'deleteUpdate';
 }
 
 /** Starts storing without waiting; the promise is kept so leaving can wait for the write. */
 export function startStoring(
   model: TerminalStore,
-  decision: 'add' | 'deleteUpdate',
+  decision: StoreBy,
   record: TermInfoInsert,
   logger: Logger,
 ): Promise<boolean> {
@@ -68,7 +72,7 @@ export function startStoring(
 export async function storeInOrder(
   variant: 'initial' | 'resetup',
   deps: Pick<SetupDeps, 'termInfoModel' | 'clock' | 'logger'>,
-  decision: 'add' | 'deleteUpdate',
+  decision: StoreBy,
   record: TermInfoInsert,
   release: () => Promise<void> = async () => undefined,
 ): Promise<boolean> {

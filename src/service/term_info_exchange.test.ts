@@ -119,7 +119,7 @@ describe('network choice', () => {
     [['vpn', 'bluetooth'], '/mobile/getTerminalInfo.html'],
   ])('%j asks %s', async (types, path) => {
     connectivity.types = types;
-    expect((await runSetupExchange(payload(), deps())).kind).toBe('stored');
+    expect((await runSetupExchange(payload(), deps())).kind).toBe('toStore');
     expect(server.requests.map((r) => r.path)).toEqual([path]);
   });
 
@@ -163,7 +163,7 @@ describe('request', () => {
       ['TERM_ID', 'term 01+~*'],
     ]);
     expect(outcome).toEqual({
-      kind: 'stored',
+      kind: 'toStore',
       record: expect.objectContaining({
         tenantId: 'テナント A&B=1',
         termId: 'term 01+~*',
@@ -195,7 +195,7 @@ describe('reply', () => {
   test('a good reply becomes the record, payload members included', async () => {
     const outcome = await runSetupExchange(payload(), deps());
     expect(outcome).toEqual({
-      kind: 'stored',
+      kind: 'toStore',
       record: {
         tenantId: 'tenant01',
         termId: 'term01',
@@ -246,7 +246,7 @@ describe('reply', () => {
   test('a byte-order mark before good JSON sets the terminal up and refreshes it', async () => {
     handler = reply(200, JSON_UTF8, withBom(JSON.stringify(GOOD_REPLY)));
     const outcome = await runSetupExchange(payload(), deps());
-    expect(outcome.kind === 'stored' && outcome.record.termName).toBe('受付端末');
+    expect(outcome.kind === 'toStore' && outcome.record.termName).toBe('受付端末');
     const refreshed = await refreshTerminal(sampleTermInfo({ urlWifi: server.url }), deps());
     expect(refreshed?.termName).toBe('受付端末');
   });
@@ -263,13 +263,13 @@ describe('reply', () => {
 
   test('an error status with a good JSON body is used', async () => {
     handler = reply(500, JSON_UTF8, JSON.stringify(GOOD_REPLY));
-    expect((await runSetupExchange(payload(), deps())).kind).toBe('stored');
+    expect((await runSetupExchange(payload(), deps())).kind).toBe('toStore');
   });
 
   test('UTF-8 Japanese without a charset is read as ISO-8859-1', async () => {
     handler = reply(200, 'application/json', Buffer.from(JSON.stringify(GOOD_REPLY), 'utf8'));
     const outcome = await runSetupExchange(payload(), deps());
-    expect(outcome.kind === 'stored' && outcome.record.termName).toBe(
+    expect(outcome.kind === 'toStore' && outcome.record.termName).toBe(
       Buffer.from('受付端末', 'utf8').toString('latin1'),
     );
   });
@@ -411,7 +411,7 @@ describe('reply size', () => {
     const padded = text.slice(0, -1) + ' '.repeat(64 * 1024 - Buffer.byteLength(text)) + '}';
     expect(Buffer.byteLength(padded)).toBe(64 * 1024);
     handler = reply(200, JSON_UTF8, padded);
-    expect((await runSetupExchange(payload(), deps())).kind).toBe('stored');
+    expect((await runSetupExchange(payload(), deps())).kind).toBe('toStore');
     handler = reply(200, JSON_UTF8, padded + ' ');
     expect(await runSetupExchange(payload(), deps())).toEqual({ kind: 'processingError' });
   });

@@ -1,4 +1,13 @@
-import { TermInfoInsert, type TermInfoFields } from '../entity/term_info';
+import {
+  readFields,
+  TERM_INFO_COLUMNS,
+  TERM_INFO_FIELDS,
+  TermInfoInsert,
+  type ColumnSpec,
+  type ReplyField,
+  type ReplyFields,
+  type TermInfoFields,
+} from '../entity/term_info';
 import { NO_NETWORK, NOT_A_SETUP_CODE, PROCESSING_ERROR, TERMINAL_REFUSED } from '../messages';
 import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
@@ -33,7 +42,8 @@ export type ExchangeFailure =
   | { kind: 'refused' }
   | { kind: 'processingError' };
 
-export type ExchangeOutcome = ExchangeFailure | { kind: 'stored'; record: TermInfoInsert };
+/** A failure, or the record built from a good reply: still to be stored, by the screen. */
+export type ExchangeOutcome = ExchangeFailure | { kind: 'toStore'; record: TermInfoInsert };
 
 export const OUTCOME_MESSAGES: Readonly<Record<ExchangeFailure['kind'], string>> = {
   notSetupCode: NOT_A_SETUP_CODE,
@@ -45,14 +55,6 @@ export const OUTCOME_MESSAGES: Readonly<Record<ExchangeFailure['kind'], string>>
 
 export function outcomeMessage(outcome: ExchangeFailure): string {
   return OUTCOME_MESSAGES[outcome.kind];
-}
-
-/**
- * Add or overwrite, decided by whether a terminal is stored at all (not by its name), so a
- * terminal stored under an empty name is overwritten rather than joined by a second one.
- */
-export function storeBy(termInfoListIsEmpty: boolean): 'add' | 'deleteUpdate' {
-  return termInfoListIsEmpty ? 'add' : 'deleteUpdate';
 }
 
 export const REFUSAL_BODIES: readonly string[] = [
@@ -133,7 +135,7 @@ export async function runSetupExchange(
   const fields = decodeTermInfoReply(reply.value);
   if (fields === null) return { kind: 'processingError' };
   return {
-    kind: 'stored',
+    kind: 'toStore',
     record: new TermInfoInsert({ ...fields, tenantId, termId, urlWifi, urlMobile }),
   };
 }
@@ -282,33 +284,10 @@ function formEscape(text: string): string {
 
 // ---- the reply -----------------------------------------------------------------------------
 
-type ReplyFields = Omit<TermInfoFields, 'tenantId' | 'termId' | 'urlWifi' | 'urlMobile'>;
-
-const TEXTS = {
-  termName: 'TERM_NAME',
-  liveServer: 'LIVE_SERVER',
-  liveApp: 'LIVE_APP',
-  liveRoom: 'LIVE_ROOM',
-  startDate: 'START_DATE',
-  endDate: 'END_DATE',
-} as const;
-
-const FLAGS = {
-  stillimageFunction: 'STILLIMAGE_FUNCTION',
-  movieFunction: 'MOVIE_FUNCTION',
-  liveFunction: 'LIVE_FUNCTION',
-  startTmpDel: 'START_TMP_DEL',
-  delFlg: 'DEL_FLG',
-} as const;
-
-const INTEGERS = {
-  tmpDelTime: 'TMP_DEL_TIME',
-  stopTime: 'STOP_TIME',
-  mMaxTime: 'M_MAX_TIME',
-  liveWidth: 'LIVE_WIDTH',
-  liveMinFps: 'LIVE_MIN_FPS',
-  liveMaxFps: 'LIVE_MAX_FPS',
-} as const;
+/** The fields the reply fills, in the table's order. */
+const REPLY_FIELDS = TERM_INFO_FIELDS.filter(
+  (field): field is ReplyField => TERM_INFO_COLUMNS[field].reply !== null,
+);
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -316,19 +295,15 @@ const INT64_MAX = 2n ** 63n - 1n;
 /** The 17 server-given fields of a terminal-info reply, or null when one breaks its form. */
 export function decodeTermInfoReply(value: unknown): ReplyFields | null {
   if (!isObject(value)) return null;
-  const fields: Record<string, unknown> = {};
-  for (const [field, key] of Object.entries(TEXTS)) {
-    const text = value[key];
-    if (typeof text !== 'string') return null;
-    fields[field] = text;
-  }
-  for (const [field, key] of Object.entries(INTEGERS)) {
-    const number = parseInteger(value[key]);
-    if (number === null) return null;
-    fields[field] = number;
-  }
-  for (const [field, key] of Object.entries(FLAGS)) fields[field] = value[key] === '1';
-  return fields as unknown as ReplyFields;
+  const member = (spec: ColumnSpec) => (spec.reply === null ? undefined : value[spec.reply]);
+  return readFields(REPLY_FIELDS, {
+    text: (spec) => {
+      const text = member(spec);
+      return typeof text === 'string' ? text : null;
+    },
+    integer: (spec) => parseInteger(member(spec)),
+    flag: (spec) => member(spec) === '1',
+  });
 }
 
 /** A decimal integer text with an optional sign, within signed 64 bits; JSON numbers are not. */

@@ -8,18 +8,27 @@ export interface LogEntry {
   line: string;
 }
 
-/** Keeps every line, formatted as on a device, for tests to read. */
+/**
+ * Keeps every line, formatted as on a device, for tests to read: what went wrong (warnings and
+ * errors) in `entries`, and the steps noted on the way (info) apart in `notes`, so a test of
+ * what went wrong reads only that.
+ */
 export class FakeLogger implements Logger {
   readonly entries: LogEntry[] = [];
+  readonly notes: LogEntry[] = [];
 
   constructor(private readonly secrets: readonly string[] = []) {}
 
+  info(context: string, detail?: unknown): void {
+    this.notes.push(this.entry('info', context, detail));
+  }
+
   warn(context: string, error?: unknown): void {
-    this.add('warn', context, error);
+    this.entries.push(this.entry('warn', context, error));
   }
 
   error(context: string, error?: unknown): void {
-    this.add('error', context, error);
+    this.entries.push(this.entry('error', context, error));
   }
 
   get lines(): string[] {
@@ -30,7 +39,7 @@ export class FakeLogger implements Logger {
     return this.entries.map((e) => e.context);
   }
 
-  private add(level: LogLevel, context: string, error: unknown): void {
-    this.entries.push({ level, context, line: formatLogLine(level, context, error, this.secrets) });
+  private entry(level: LogLevel, context: string, error: unknown): LogEntry {
+    return { level, context, line: formatLogLine(level, context, error, this.secrets) };
   }
 }

@@ -1,3 +1,4 @@
+import type { RoomRole } from '../live/live_rooms';
 import type {
   LocalParticipant,
   LocalTrack,
@@ -13,19 +14,14 @@ import type {
   TrackKind,
 } from '../platform/ports/room_client';
 
-/** Where a scripted failure strikes. */
+/** Where a scripted failure strikes: a room's step, or the making of a local track. */
 export type RoomFailure =
-  | 'connect-live'
-  | 'connect-share'
+  | `connect-${RoomRole}`
+  | `publish-${RoomRole}-${TrackKind}`
+  | `send-${RoomRole}`
+  | `release-${RoomRole}`
   | 'screen-track'
-  | 'microphone-track'
-  | 'publish-live'
-  | 'publish-share-video'
-  | 'publish-share-audio'
-  | 'send-live'
-  | 'send-share'
-  | 'release-live'
-  | 'release-share';
+  | 'microphone-track';
 
 export class FakeLocalTrack implements LocalTrack {
   stopped = false;
@@ -73,7 +69,7 @@ export class FakeRoomSession implements RoomSession {
 
   constructor(
     private readonly client: FakeRoomClient,
-    readonly name: 'live' | 'share',
+    readonly name: RoomRole,
     readonly roomName: string,
   ) {}
 
@@ -105,13 +101,12 @@ export class FakeRoomSession implements RoomSession {
     const session = this;
     this.localParticipant = {
       async publishTrack(track) {
-        const what = session.name === 'live' ? 'live' : `share-${track.kind}`;
         session.client.log.push(`${session.name}:publish:${track.kind}`);
-        await session.client.gate(`publish-${what}` as RoomFailure);
+        await session.client.gate(`publish-${session.name}-${track.kind}`);
         session.published.push(track);
       },
       async sendText(text, topic) {
-        await session.client.gate(`send-${session.name}` as RoomFailure);
+        await session.client.gate(`send-${session.name}`);
         session.sent.push({ text, topic });
       },
     };
@@ -123,7 +118,7 @@ export class FakeRoomSession implements RoomSession {
 
   async release(): Promise<void> {
     this.client.log.push(`${this.name}:release`);
-    await this.client.gate(`release-${this.name}` as RoomFailure);
+    await this.client.gate(`release-${this.name}`);
     this.released = true;
     this.localParticipant = null;
   }
@@ -179,9 +174,15 @@ export class FakeRoomClient implements RoomClient {
   now: () => number = () => 0;
   private readonly holds = new Map<RoomFailure, Promise<void>>();
 
+  /**
+   * Which room of the live a name is: the share room's ends in "_share"; the live room's is the
+   * terminal's own.
+   */
+  roleOf: (roomName: string) => RoomRole = (roomName) =>
+    roomName.endsWith('_share') ? 'share' : 'live';
+
   createRoom(roomName: string): RoomSession {
-    const name = roomName.endsWith('_share') ? 'share' : 'live';
-    const session = new FakeRoomSession(this, name, roomName);
+    const session = new FakeRoomSession(this, this.roleOf(roomName), roomName);
     this.log.push(`${session.name}:create`);
     this.sessions.push(session);
     return session;
@@ -208,12 +209,17 @@ export class FakeRoomClient implements RoomClient {
     return this.serverUp;
   }
 
+  /** The newest connection made for the room of `role`. */
+  latest(role: RoomRole): FakeRoomSession | undefined {
+    return this.sessions.filter((s) => s.name === role).at(-1);
+  }
+
   get live(): FakeRoomSession | undefined {
-    return this.sessions.filter((s) => s.name === 'live').at(-1);
+    return this.latest('live');
   }
 
   get share(): FakeRoomSession | undefined {
-    return this.sessions.filter((s) => s.name === 'share').at(-1);
+    return this.latest('share');
   }
 
   /** Makes `step` wait until the returned function is called. */

@@ -1,4 +1,5 @@
 import { STATUS_TOPIC } from '../live/live_protocol';
+import type { RoomRole } from '../live/live_rooms';
 import {
   SettingScreenState,
   type SettingScreenDeps,
@@ -154,9 +155,8 @@ export interface SentStatus {
 }
 
 /** The status messages the newest connection of a room has sent, decoded. */
-export function statuses(world: World, room: 'live' | 'share'): SentStatus[] {
-  const session = room === 'live' ? world.rooms.live : world.rooms.share;
-  return (session?.sent ?? []).map((s) => {
+export function statuses(world: World, room: RoomRole): SentStatus[] {
+  return (world.rooms.latest(room)?.sent ?? []).map((s) => {
     if (s.topic !== STATUS_TOPIC) throw new Error(`a message on ${s.topic}`);
     return JSON.parse(s.text) as SentStatus;
   });

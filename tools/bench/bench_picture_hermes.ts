@@ -25,16 +25,8 @@ import {
   copySides,
 } from '../../src/platform/barcode_scanner/picture_qr_reader';
 import { REPO_ROOT } from '../kit/kit';
+import { hermesVm } from '../hermes/hermes_run';
 
-/** The Hermes VM in shared/ beside the checkout (or beside the folder of worktrees), or $HERMES. */
-function hermesVm(): string {
-  const beside = (up: string) => path.resolve(REPO_ROOT, up, 'shared', 'tools', 'hermes', 'hermes');
-  const found = [process.env.HERMES, beside('..'), beside('../..')].find(
-    (file): file is string => !!file && fs.existsSync(file),
-  );
-  if (!found) throw new Error(`no Hermes VM: set HERMES, or put it at ${beside('..')}`);
-  return found;
-}
 const HERMESC = path.join(
   REPO_ROOT,
   'node_modules',

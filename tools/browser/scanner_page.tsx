@@ -5,7 +5,8 @@
  */
 import { AppRegistry, View } from 'react-native';
 
-import { barcodeScanner } from '../../src/platform/barcode_scanner/barcode_scanner.web';
+import { barcodeScanner as makeScanner } from '../../src/platform/barcode_scanner/barcode_scanner.web';
+import { consoleLogger } from '../../src/platform/logger/console_logger';
 import type { BarcodeCapture, ScannerController } from '../../src/platform/ports/barcode_scanner';
 
 export interface ScannerPage {
@@ -14,6 +15,9 @@ export interface ScannerPage {
   mountedAt: number;
   analyzeImage(url: string): Promise<BarcodeCapture | null>;
 }
+
+// What the scanner handles quietly goes to the page's console, where the test reads it.
+const barcodeScanner = makeScanner(consoleLogger());
 
 declare global {
   interface Window {

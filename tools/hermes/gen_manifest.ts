@@ -24,8 +24,16 @@ import type {
   ExpoModuleEntry,
   ExpoViewEntry,
   Manifest,
+  MemberShape,
   NativeModuleEntry,
 } from './host/manifest_types';
+import {
+  closing,
+  expoShape,
+  kotlinLambdaParams,
+  reactMethodShapes,
+  specShape,
+} from './member_shapes';
 
 const ROOT = path.resolve(__dirname, '../..');
 const NM = path.join(ROOT, 'node_modules');
@@ -88,25 +96,38 @@ function featureFlags(): Record<string, boolean | number> {
 
 // --- TurboModule specs --------------------------------------------------------------------------
 
-/** The members of `interface Spec extends TurboModule { ... }` in a codegen spec. */
-function specMembers(text: string): string[] | null {
+/** The members of `interface Spec extends TurboModule { ... }` in a codegen spec, with shapes. */
+function specMembers(
+  text: string,
+): { names: string[]; shapes: Record<string, MemberShape> } | null {
   const at = text.search(/interface Spec extends TurboModule\s*\{/);
   if (at < 0) return null;
   const found = block(text, at);
   if (!found) return null;
-  const members: string[] = [];
+  const members: { name: string; text: string }[] = [];
   let depth = 0;
   for (const line of found.body.split('\n')) {
     if (depth === 0) {
       const m = /^\s*\+?(?:readonly\s+)?(\w+)\??\s*[:(<]/.exec(line);
-      if (m) members.push(m[1]!);
+      if (m) members.push({ name: m[1]!, text: '' });
     }
+    const current = members[members.length - 1];
+    if (current) current.text += `${line}\n`;
     for (const c of line) {
       if (c === '{' || c === '(' || c === '[') depth++;
       else if (c === '}' || c === ')' || c === ']') depth--;
     }
   }
-  return uniqSorted(members);
+  const shapes: Record<string, MemberShape> = {};
+  for (const { name, text: member } of members) {
+    const shape = specShape(member.slice(member.indexOf(name) + name.length));
+    if (shape) shapes[name] = shape;
+  }
+  return { names: uniqSorted(members.map((m) => m.name)), shapes: sortedKeys(shapes) };
+}
+
+function sortedKeys<T>(record: Record<string, T>): Record<string, T> {
+  return Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
 function specFiles(dir: string): string[] {
@@ -134,7 +155,12 @@ function turboModules(androidSources: string, cxxSources: string, packages: stri
       new RegExp(`\\b${specName}CxxSpec\\b`).test(cxxSources);
     // Android and iOS specs may share a module name (PlatformConstants): Android's wins.
     if (out[name]?.android && !implemented) continue;
-    out[name] = { source: rel(file), methods: members, android: implemented };
+    out[name] = {
+      source: rel(file),
+      methods: members.names,
+      shapes: members.shapes,
+      android: implemented,
+    };
   }
   return out;
 }
@@ -171,6 +197,7 @@ function legacyModules(packageDirs: string[], specced: Set<string>) {
       out[name] = {
         source: rel(file),
         methods: uniqSorted(methods),
+        shapes: sortedKeys(reactMethodShapes(text)),
         constants: uniqSorted(constants),
         android: true,
       };
@@ -214,8 +241,26 @@ function cutBlocks(
   return result + text.slice(last);
 }
 
-function members(body: string, file: string) {
+/** Each Function/AsyncFunction defined with a lambda, and its shape (member_shapes.ts). */
+function functionShapes(body: string, ownerType: string | null): Record<string, MemberShape> {
+  const shapes: Record<string, MemberShape> = {};
+  for (const m of body.matchAll(/\b(Async)?Function(?:<[^>]*>)?\s*\(\s*"(\w+)"/g)) {
+    const open = body.indexOf('(', m.index);
+    const close = closing(body, open);
+    if (close < 0) continue;
+    // `) {` or `) Coroutine {`: a lambda; a function reference has no shape to read here.
+    const lead = /^\s*(?:Coroutine\s*)?\{/.exec(body.slice(close + 1));
+    if (!lead) continue;
+    const found = block(body, close + 1);
+    if (!found) continue;
+    shapes[m[2]!] = expoShape(kotlinLambdaParams(found.body), m[1] === 'Async', ownerType);
+  }
+  return sortedKeys(shapes);
+}
+
+function members(body: string, file: string, ownerType: string | null = null) {
   return {
+    shapes: functionShapes(body, ownerType),
     functions: uniqSorted(all(body, /\bFunction(?:<[^>]*>)?\s*\(\s*"(\w+)"/g)),
     asyncFunctions: uniqSorted(all(body, /\bAsyncFunction(?:<[^>]*>)?\s*\(\s*"(\w+)"/g)),
     properties: uniqSorted([
@@ -240,18 +285,21 @@ function expoModule(file: string): [string, ExpoModuleEntry] | null {
   const views: Record<string, ExpoViewEntry> = {};
   text = cutBlocks(text, 'Class', (head, body) => {
     const name = /"(\w+)"/.exec(head)?.[1] ?? /\((\w+)::class/.exec(head)?.[1] ?? 'Unknown';
-    const m = members(body, file);
+    // Class<Owner>("Name") or Class(Owner::class): the owner is its functions' first parameter.
+    const owner = /<(\w+)>/.exec(head)?.[1] ?? /\((\w+)::class/.exec(head)?.[1] ?? null;
+    const m = members(body, file, owner);
     classes[name] = { ...m, constructor: /\bConstructor\b/.test(body) };
   });
   text = cutBlocks(text, 'View', (head, body) => {
     const named = /"(\w+)"/.exec(head)?.[1];
     const viewClass = /\((\w+)::class/.exec(head)?.[1] ?? 'View';
-    const m = members(body, file);
+    const m = members(body, file, viewClass);
     views[named ?? 'default'] = {
       viewClass,
       props: uniqSorted(all(body, /\bProp(?:<[^>]*>)?\s*\(\s*"(\w+)"/g)),
       events: m.events,
       asyncFunctions: m.asyncFunctions,
+      shapes: m.shapes,
     };
   });
   // Name("X"), or Name(constant) with `const val constant = "X"` in the file.

@@ -2,7 +2,7 @@
  * Runs the Android app's JavaScript in Android's engine: the app exported for Android as plain
  * JavaScript (the source its .hbc is compiled from), after the host of tools/hermes/host (a
  * prelude standing in for the native side), compiled together by the release compiler
- * (`hermesc -O`) and run as bytecode in ../shared/tools/hermes/hermes.
+ * (`hermesc -O`) and run as bytecode in the VM the repository carries (tools/hermes/vm/hermes).
  *
  * The bytecode is compiled once per source (cached under dist/hermes/). Each run gets its
  * scenario written into a placeholder string of that bytecode, of the same length (JSON in
@@ -26,15 +26,15 @@ export const REPO_ROOT = path.resolve(__dirname, '../..');
 const CACHE_DIR = path.join(REPO_ROOT, 'dist', 'hermes');
 const HOST_DIR = path.join(__dirname, 'host');
 
-/** The VM: Hermes V1 as React Native 0.85.3 ships it. */
-export const HERMES_VM =
-  process.env.HERMES_VM ?? path.resolve(REPO_ROOT, '..', 'shared', 'tools', 'hermes', 'hermes');
-const SHARED_VM = path.resolve('/work/shared/tools/hermes/hermes');
+/**
+ * The VM: Hermes V1 as React Native 0.85.3 ships it, carried in the repository (no registry
+ * serves it; tools/hermes/vm/README.md says where it comes from). HERMES_VM names another build.
+ */
+export const HERMES_VM = process.env.HERMES_VM ?? path.join(__dirname, 'vm', 'hermes');
 
 export function hermesVm(): string {
-  if (fs.existsSync(HERMES_VM)) return HERMES_VM;
-  if (fs.existsSync(SHARED_VM)) return SHARED_VM;
-  throw new Error(`no Hermes VM at ${HERMES_VM}`);
+  if (!fs.existsSync(HERMES_VM)) throw new Error(`no Hermes VM at ${HERMES_VM}`);
+  return HERMES_VM;
 }
 
 /** The release compiler of the hermes-compiler package the build uses. */

@@ -54,7 +54,7 @@ test('the exchange stores the sample terminal with its values end to end', async
   );
   const outcome = await runSetupExchange(text, deps());
   expect(outcome).toEqual({
-    kind: 'stored',
+    kind: 'toStore',
     record: expect.objectContaining({
       tenantId: 'tenant01',
       termId: 'term01',
@@ -84,7 +84,7 @@ test('unknown tenants and terminals are refused, and the file is read afresh', a
   writeFileSync(terminalsFile, JSON.stringify(edited));
   const outcome = await runSetupExchange(await codeFor('tenant01', 'term02'), deps());
   expect(outcome).toMatchObject({
-    kind: 'stored',
+    kind: 'toStore',
     record: { termName: '改名端末', liveWidth: 640n, liveFunction: false },
   });
 });
@@ -95,7 +95,9 @@ test('a broken terminals file answers "Exception error" and the server keeps ser
     kind: 'refused',
   });
   copyFileSync(SAMPLE, terminalsFile);
-  expect((await runSetupExchange(await codeFor('tenant01', 'term01'), deps())).kind).toBe('stored');
+  expect((await runSetupExchange(await codeFor('tenant01', 'term01'), deps())).kind).toBe(
+    'toStore',
+  );
 });
 
 test('a minted token verifies and carries the room grants', async () => {

@@ -8,7 +8,7 @@ import { WifiLock } from '../../../modules/wifi-lock';
 import { coveredBySystemScreen } from '../app_state/app_front.native';
 import { foregroundService } from './foreground_service.native';
 import type { BackgroundConfig, BackgroundExecution } from '../ports/background_execution';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 
 /**
  * Background execution is react-native-background-actions' foreground service with its
@@ -20,6 +20,8 @@ class AndroidBackgroundExecution implements BackgroundExecution {
   private enabled = false;
   private notificationsAsked: Promise<unknown> | null = null;
   private exemptionAsked = false;
+
+  constructor(private readonly logger: Logger) {}
 
   async initialize(config: BackgroundConfig): Promise<boolean> {
     this.config = null;
@@ -47,7 +49,7 @@ class AndroidBackgroundExecution implements BackgroundExecution {
         WifiLock.acquire();
       } catch (error) {
         // Without the lock the live only risks stalls while the screen is off; it still runs.
-        platformLog.warn('background: Wi-Fi lock', error);
+        this.logger.warn('background: Wi-Fi lock', error);
       }
     }
     return true;
@@ -65,7 +67,7 @@ class AndroidBackgroundExecution implements BackgroundExecution {
       this.notificationsAsked =
         Number(Platform.Version) >= 33
           ? PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(
-              (error: unknown) => platformLog.warn('background: notification permission', error),
+              (error: unknown) => this.logger.warn('background: notification permission', error),
             )
           : Promise.resolve();
     }
@@ -85,9 +87,11 @@ class AndroidBackgroundExecution implements BackgroundExecution {
       }
     } catch (error) {
       // The exemption only spares the service from Doze; it runs without it.
-      platformLog.warn('background: battery exemption', error);
+      this.logger.warn('background: battery exemption', error);
     }
   }
 }
 
-export const backgroundExecution: BackgroundExecution = new AndroidBackgroundExecution();
+export function backgroundExecution(logger: Logger): BackgroundExecution {
+  return new AndroidBackgroundExecution(logger);
+}

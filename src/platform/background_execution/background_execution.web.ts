@@ -1,4 +1,5 @@
 import type { BackgroundConfig, BackgroundExecution } from '../ports/background_execution';
+import type { Logger } from '../ports/logger';
 
 /** A browser tab has nothing to start: background execution is simply granted. */
 class WebBackgroundExecution implements BackgroundExecution {
@@ -21,4 +22,6 @@ class WebBackgroundExecution implements BackgroundExecution {
   }
 }
 
-export const backgroundExecution: BackgroundExecution = new WebBackgroundExecution();
+export function backgroundExecution(_logger: Logger): BackgroundExecution {
+  return new WebBackgroundExecution();
+}

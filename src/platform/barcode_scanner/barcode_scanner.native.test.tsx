@@ -3,8 +3,11 @@ import type { ComponentType } from 'react';
 
 import { FakeImageManipulator } from '../../testing/fake_image_manipulator';
 import { pictureWithCode, photoBackground, TERMINAL_CODE_TEXT } from '../../testing/qr_pictures';
-import { barcodeScanner } from './barcode_scanner.native';
+import { barcodeScanner as makeScanner } from './barcode_scanner.native';
+import { FakeLogger } from '../../testing/fake_logger';
 import type { BarcodeCapture } from '../ports/barcode_scanner';
+
+const barcodeScanner = makeScanner(new FakeLogger());
 
 interface NativeCameraProps {
   facing?: string;

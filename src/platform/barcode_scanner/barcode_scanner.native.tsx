@@ -13,8 +13,8 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from '../ports/barcode_scanner';
+import type { Logger } from '../ports/logger';
 import { readPictureCodes } from './picture_fallback.native';
-import { platformLog } from '../logger/platform_logger';
 import { ScannerSession } from './scanner_session';
 
 // Every type expo-camera knows: its own default for still pictures is QR codes only.
@@ -45,6 +45,9 @@ function rawText(result: BarcodeScanningResult): string | null {
 /** The camera itself is driven by the view; the controller only says what the view should do. */
 class CameraScannerController implements ScannerController {
   readonly session = new ScannerSession();
+
+  /** `logger` takes what the view handles quietly: a preview that would not pause or resume. */
+  constructor(readonly logger: Logger) {}
 
   async start(): Promise<void> {
     this.session.begin();
@@ -104,9 +107,9 @@ function CameraScannerView({ controller, onDetect }: ScannerViewProps) {
     // pausePreview unbinds the camera (preview and analysis); resumePreview binds it again.
     // There is no `active` prop on Android.
     void (wanted ? view.resumePreview() : view.pausePreview()).catch((error: unknown) =>
-      platformLog.warn(`camera scanner: ${wanted ? 'resume' : 'pause'} preview`, error),
+      scanner.logger.warn(`camera scanner: ${wanted ? 'resume' : 'pause'} preview`, error),
     );
-  }, [session, running]);
+  }, [scanner, session, running]);
 
   const onBarcodeScanned = (result: BarcodeScanningResult) => {
     const capture = session.admit([{ rawValue: rawText(result) }]);
@@ -134,25 +137,29 @@ function asUrl(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
 }
 
-export const barcodeScanner: BarcodeScanner = {
-  createController: () => new CameraScannerController(),
-  ScannerView: CameraScannerView,
-  async analyzeImage(path: string): Promise<BarcodeCapture | null> {
-    const url = asUrl(path);
-    let results: BarcodeScanningResult[];
-    try {
-      results = await scanFromURLAsync(url, ALL_TYPES);
-    } catch (error) {
-      // expo-camera refuses still pictures where the Play Store is missing (a kiosk without
-      // Google services), even though its ML Kit is bundled: read the picture in JavaScript.
-      platformLog.warn('image setup: ML Kit refused the picture, reading it in JavaScript', error);
-      const texts = await readPictureCodes(url);
-      return texts.length === 0 ? null : { barcodes: texts.map((rawValue) => ({ rawValue })) };
-    }
-    if (results.length === 0) return null;
-    return { barcodes: results.map((r) => ({ rawValue: rawText(r) })) };
-  },
-};
+export function barcodeScanner(logger: Logger): BarcodeScanner {
+  return {
+    createController: () => new CameraScannerController(logger),
+    ScannerView: CameraScannerView,
+    analyzeImage: (path) => analyzeImage(path, logger),
+  };
+}
+
+async function analyzeImage(path: string, logger: Logger): Promise<BarcodeCapture | null> {
+  const url = asUrl(path);
+  let results: BarcodeScanningResult[];
+  try {
+    results = await scanFromURLAsync(url, ALL_TYPES);
+  } catch (error) {
+    // expo-camera refuses still pictures where the Play Store is missing (a kiosk without
+    // Google services), even though its ML Kit is bundled: read the picture in JavaScript.
+    logger.warn('image setup: ML Kit refused the picture, reading it in JavaScript', error);
+    const texts = await readPictureCodes(url);
+    return texts.length === 0 ? null : { barcodes: texts.map((rawValue) => ({ rawValue })) };
+  }
+  if (results.length === 0) return null;
+  return { barcodes: results.map((r) => ({ rawValue: rawText(r) })) };
+}
 
 const styles = StyleSheet.create({
   // Without a ratio prop the Android preview fills the view and crops (cover).

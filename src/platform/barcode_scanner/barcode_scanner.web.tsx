@@ -8,7 +8,7 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from '../ports/barcode_scanner';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 import { ScannerSession } from './scanner_session';
 import type { RgbaImage, ZxingReader } from './zxing_reader';
 
@@ -79,6 +79,10 @@ function pixelSurface(width: number, height: number): Pixels {
 
 class WebScannerController implements ScannerController {
   readonly session = new ScannerSession();
+
+  /** `logger` takes what the scanner handles quietly: a torch, a frame or a start that failed. */
+  constructor(readonly logger: Logger) {}
+
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private report: ((capture: BarcodeCapture) => void) | null = null;
@@ -108,7 +112,7 @@ class WebScannerController implements ScannerController {
     this.show();
     if (this.session.getSnapshot().torchOn) {
       await this.applyTorch(true).catch((error: unknown) =>
-        platformLog.warn('camera scanner: torch on start', error),
+        this.logger.warn('camera scanner: torch on start', error),
       );
     }
     this.schedule(0);
@@ -149,7 +153,7 @@ class WebScannerController implements ScannerController {
     if (!video || !this.stream || video.srcObject === this.stream) return;
     video.srcObject = this.stream;
     // A muted inline video may play without a gesture; a refused play shows a still frame.
-    void video.play().catch((error: unknown) => platformLog.warn('camera scanner: play', error));
+    void video.play().catch((error: unknown) => this.logger.warn('camera scanner: play', error));
   }
 
   private halt(): void {
@@ -187,7 +191,7 @@ class WebScannerController implements ScannerController {
   private frameFailed(generation: number, error: unknown): void {
     if (generation !== this.generation || this.frameFailureLogged) return;
     this.frameFailureLogged = true;
-    platformLog.warn('camera scanner: frame read', error);
+    this.logger.warn('camera scanner: frame read', error);
   }
 
   private async readFrame(generation: number): Promise<void> {
@@ -228,7 +232,7 @@ function WebScannerView({ controller, onDetect }: ScannerViewProps) {
     // The scanner starts when its view is first shown; a refused camera leaves the view black.
     void scanner
       .start()
-      .catch((error: unknown) => platformLog.warn('camera scanner: start', error));
+      .catch((error: unknown) => scanner.logger.warn('camera scanner: start', error));
     return () => scanner.attach(null, null);
   }, [scanner]);
 
@@ -268,11 +272,13 @@ async function analyzeImage(url: string): Promise<BarcodeCapture | null> {
   }
 }
 
-export const barcodeScanner: BarcodeScanner = {
-  createController: () => new WebScannerController(),
-  ScannerView: WebScannerView,
-  analyzeImage,
-};
+export function barcodeScanner(logger: Logger): BarcodeScanner {
+  return {
+    createController: () => new WebScannerController(logger),
+    ScannerView: WebScannerView,
+    analyzeImage,
+  };
+}
 
 const videoStyle = {
   position: 'absolute',

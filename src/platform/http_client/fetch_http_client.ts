@@ -4,22 +4,39 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../ports/http_client
  * fetch is the HTTP client on Android (expo/fetch, whose body is a stream fed by the native side),
  * in the browser and in Node; each gives `response.body` as a reader, so a reply is read chunk
  * by chunk and dropped as soon as it runs past its limit.
+ *
+ * A reply left unread is also aborted: expo/fetch's native side ignores a cancel of a body it has
+ * not started streaming and keeps pulling the rest into memory, and the OkHttp client it builds
+ * has no read timeout, so only the abort (the caller's, at its deadline, or ours, past the
+ * limit) ends the connection.
  */
 export const fetchHttpClient: HttpClient = {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: request.signal,
-      credentials: 'omit',
-    });
-    const status = response.status;
-    const contentType = response.headers.get('content-type');
-    const body = await readUpTo(response, request.maxBodyBytes);
-    return body === null
-      ? { status, contentType, body: new Uint8Array(0), overLimit: true }
-      : { status, contentType, body, overLimit: false };
+    const abort = new AbortController();
+    const outer = request.signal;
+    const forward = () => abort.abort();
+    if (outer?.aborted) abort.abort();
+    else outer?.addEventListener('abort', forward);
+    let complete = false;
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: abort.signal,
+        credentials: 'omit',
+      });
+      const status = response.status;
+      const contentType = response.headers.get('content-type');
+      const body = await readUpTo(response, request.maxBodyBytes);
+      complete = body !== null;
+      return body === null
+        ? { status, contentType, body: new Uint8Array(0), overLimit: true }
+        : { status, contentType, body, overLimit: false };
+    } finally {
+      outer?.removeEventListener('abort', forward);
+      if (!complete) abort.abort();
+    }
   },
 };
 

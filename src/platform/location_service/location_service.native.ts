@@ -10,7 +10,7 @@ import type {
   LocationSettings,
   LocationSubscription,
 } from '../ports/location_service';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 
 const DEFAULT_SETTINGS: LocationSettings = {
   accuracy: 'high',
@@ -35,6 +35,8 @@ const ACCURACY: Record<LocationSettings['accuracy'], Location.Accuracy> = {
 class AndroidLocationService implements LocationService {
   private backgroundMode = false;
   private settings: LocationSettings = DEFAULT_SETTINGS;
+
+  constructor(private readonly logger: Logger) {}
 
   serviceEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();
@@ -62,7 +64,7 @@ class AndroidLocationService implements LocationService {
       return true;
     } catch (error) {
       // The service could not be restarted with the location type; it keeps what it had.
-      platformLog.warn('location: background mode', error);
+      this.logger.warn('location: background mode', error);
       return false;
     }
   }
@@ -106,14 +108,14 @@ class AndroidLocationService implements LocationService {
           },
         });
       } catch (error) {
-        platformLog.warn('location: background updates', error);
+        this.logger.warn('location: background updates', error);
         try {
           this.watch = await Location.watchPositionAsync(options, ({ coords }) =>
             deliver({ latitude: coords.latitude, longitude: coords.longitude }),
           );
         } catch (cause) {
           // No permission or no provider: the subscription simply delivers nothing.
-          platformLog.warn('location: watch', cause);
+          this.logger.warn('location: watch', cause);
         }
       }
     });
@@ -126,13 +128,13 @@ class AndroidLocationService implements LocationService {
       this.watch = null;
       const started = await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK).catch(
         (error: unknown) => {
-          platformLog.warn('location: updates started?', error);
+          this.logger.warn('location: updates started?', error);
           return false;
         },
       );
       if (started) {
         await Location.stopLocationUpdatesAsync(LOCATION_TASK).catch((error: unknown) =>
-          platformLog.warn('location: stop updates', error),
+          this.logger.warn('location: stop updates', error),
         );
       }
     });
@@ -158,4 +160,6 @@ TaskManager.defineTask<{ locations: Location.LocationObject[] }>(
   },
 );
 
-export const locationService: LocationService = new AndroidLocationService();
+export function locationService(logger: Logger): LocationService {
+  return new AndroidLocationService(logger);
+}

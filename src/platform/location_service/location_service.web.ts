@@ -1,3 +1,4 @@
+import type { Logger } from '../ports/logger';
 import type {
   LocationReading,
   LocationService,
@@ -44,4 +45,6 @@ class WebLocationService implements LocationService {
   }
 }
 
-export const locationService: LocationService = new WebLocationService();
+export function locationService(_logger: Logger): LocationService {
+  return new WebLocationService();
+}

@@ -118,7 +118,7 @@ describe('what the operations log', () => {
       },
     };
     DBProvider.configure(engine, PASSPHRASE);
-    new TermInfoModel(undefined, logger);
+    new TermInfoModel(logger);
     await flushMicrotasks();
     await DBProvider.resetForTesting();
     expect(logger.contexts).toEqual(['terminal model: reload']);

@@ -1,12 +1,14 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import type { Orientation } from '../ports/orientation';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 
-export const orientation: Orientation = {
-  allowAll() {
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.ALL).catch((error: unknown) =>
-      platformLog.warn('orientation: allow all', error),
-    );
-  },
-};
+export function orientation(logger: Logger): Orientation {
+  return {
+    allowAll() {
+      ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.ALL).catch((error: unknown) =>
+        logger.warn('orientation: allow all', error),
+      );
+    },
+  };
+}

@@ -8,11 +8,14 @@ import {
 } from '../../testing/android_launch_natives';
 import { settle } from '../../testing/android_natives';
 import { BACKGROUND_CONFIG } from '../../util/permission_request';
-import { backgroundExecution } from '../background_execution/background_execution.native';
+import { backgroundExecution as makeBackground } from '../background_execution/background_execution.native';
 import { foregroundService } from '../background_execution/foreground_service.native';
-import { permissionService } from './permission_service.native';
+import { permissionService as makePermissions } from './permission_service.native';
+import { FakeLogger } from '../../testing/fake_logger';
 
 const P = 'android.permission.';
+const backgroundExecution = makeBackground(new FakeLogger());
+const permissionService = makePermissions(new FakeLogger());
 
 test('the launch requests on Android 14: service, battery dialog, then the prompts once the app is back', async () => {
   expect(await backgroundExecution.initialize(BACKGROUND_CONFIG)).toBe(true);

@@ -6,6 +6,7 @@ import {
 } from 'react-native';
 
 import { untilInFront } from '../app_state/app_front.native';
+import type { Logger } from '../ports/logger';
 import type {
   PermissionKind,
   PermissionService,
@@ -85,4 +86,6 @@ class AndroidPermissionService implements PermissionService {
   }
 }
 
-export const permissionService: PermissionService = new AndroidPermissionService();
+export function permissionService(_logger: Logger): PermissionService {
+  return new AndroidPermissionService();
+}

@@ -1,4 +1,4 @@
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 import type {
   PermissionKind,
   PermissionService,
@@ -32,7 +32,10 @@ async function query(name: BrowserPermission): Promise<PermissionStatus | null> 
   }
 }
 
-async function promptMedia(name: 'camera' | 'microphone'): Promise<PermissionStatus> {
+async function promptMedia(
+  name: 'camera' | 'microphone',
+  logger: Logger,
+): Promise<PermissionStatus> {
   if (!navigator.mediaDevices?.getUserMedia) return 'restricted';
   try {
     const stream = await navigator.mediaDevices.getUserMedia(
@@ -44,7 +47,7 @@ async function promptMedia(name: 'camera' | 'microphone'): Promise<PermissionSta
   } catch (error) {
     // A refusal is the answer; anything else (no such device, a device in use) is worth a line.
     if ((error as { name?: unknown } | null)?.name !== 'NotAllowedError') {
-      platformLog.warn(`permissions: ${name} prompt`, error);
+      logger.warn(`permissions: ${name} prompt`, error);
     }
     return 'denied';
   }
@@ -62,13 +65,16 @@ function promptGeolocation(): Promise<PermissionStatus> {
   });
 }
 
-async function prompt(name: BrowserPermission): Promise<PermissionStatus> {
-  const answer = name === 'geolocation' ? await promptGeolocation() : await promptMedia(name);
+async function prompt(name: BrowserPermission, logger: Logger): Promise<PermissionStatus> {
+  const answer =
+    name === 'geolocation' ? await promptGeolocation() : await promptMedia(name, logger);
   // The Permissions API tells a dismissed prompt from a blocked site; the prompt alone cannot.
   return answer === 'granted' ? answer : ((await query(name)) ?? answer);
 }
 
 class WebPermissionService implements PermissionService {
+  constructor(private readonly logger: Logger) {}
+
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     return (await query(BROWSER[kind])) ?? 'denied';
   }
@@ -76,7 +82,7 @@ class WebPermissionService implements PermissionService {
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     const name = BROWSER[kind];
     if ((await query(name)) === 'granted') return 'granted';
-    return prompt(name);
+    return prompt(name, this.logger);
   }
 
   async requestMultiple(
@@ -89,4 +95,6 @@ class WebPermissionService implements PermissionService {
   }
 }
 
-export const permissionService: PermissionService = new WebPermissionService();
+export function permissionService(logger: Logger): PermissionService {
+  return new WebPermissionService(logger);
+}

@@ -1,6 +1,7 @@
 import { LivekitRoomClient } from './livekit_room_client';
 import type { MediaPlatform } from './captured_track';
 import type { Clock } from '../ports/clock';
+import type { Logger } from '../ports/logger';
 import type { RoomClient } from '../ports/room_client';
 
 /** The browser's own WebRTC underneath livekit-client: each room gets a clone of a capture. */
@@ -20,6 +21,6 @@ export const browserMedia: MediaPlatform = {
 };
 
 /** livekit-client on the browser's own WebRTC; loaded only once a live needs it. */
-export function browserRoomClient(clock: Clock): RoomClient {
-  return new LivekitRoomClient(browserMedia, clock);
+export function browserRoomClient(logger: Logger, clock: Clock): RoomClient {
+  return new LivekitRoomClient(browserMedia, logger, clock);
 }

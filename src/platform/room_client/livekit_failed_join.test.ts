@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import net from 'node:net';
+import { FakeLogger } from '../../testing/fake_logger';
 
 import { browserMedia } from './livekit_browser_room_client';
 import { LivekitRoomClient } from './livekit_room_client';
@@ -59,7 +60,7 @@ describe('a join that fails gives back what livekit-client made for it', () => {
     ['nothing answers at the address', async () => `ws://127.0.0.1:${await silentPort()}/`],
   ])('%s', async (_case, address) => {
     const url = await address();
-    const client = new LivekitRoomClient(browserMedia, systemClock);
+    const client = new LivekitRoomClient(browserMedia, new FakeLogger(), systemClock);
     const pcsBefore = openPeerConnections();
     const intervalsBefore = running.size;
     const tries = 3;

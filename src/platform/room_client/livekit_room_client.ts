@@ -29,7 +29,7 @@ import type {
 } from '../ports/room_client';
 import { CapturedTrack, type MediaPlatform } from './captured_track';
 import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 import {
   LINK_STEPS,
   START_STEP,
@@ -101,6 +101,7 @@ class LivekitRoomSession implements RoomSession {
     private readonly media: MediaPlatform,
     private readonly audio: AudioSessionUse,
     private readonly roomName: string,
+    private readonly logger: Logger,
     private readonly clock: Clock,
   ) {
     this.room
@@ -157,7 +158,7 @@ class LivekitRoomSession implements RoomSession {
       await this.room.connect(url, token);
     } catch (error) {
       await releaseDroppedEngine(engine, this.room.engine).catch((cleanup: unknown) =>
-        platformLog.warn('room join: releasing the failed attempt', cleanup),
+        this.logger.warn('room join: releasing the failed attempt', cleanup),
       );
       throw joinFailure(error);
     }
@@ -190,7 +191,7 @@ class LivekitRoomSession implements RoomSession {
       await this.room.localParticipant.publishTrack(roomTrack, track.publishOptions);
       unlessReleased();
       fit = track.fitToLink(roomTrack, this.clock, (error) =>
-        platformLog.warn('live: fitting the screen to the link', error),
+        this.logger.warn('live: fitting the screen to the link', error),
       );
       if (fit) this.fits.add(fit);
       await track.checkDelivers(roomTrack);
@@ -230,7 +231,7 @@ class LivekitRoomSession implements RoomSession {
       if (shared && joined) {
         await this.room.localParticipant
           .unpublishTrack(track, false)
-          .catch((error: unknown) => platformLog.warn('room release: unpublish', error));
+          .catch((error: unknown) => this.logger.warn('room release: unpublish', error));
       }
     }
     try {
@@ -259,7 +260,7 @@ class LivekitRoomSession implements RoomSession {
       ({ track }) => !publications.some((publication) => publication.track === track),
     );
     if (missing.length === 0) return this.setReconnecting(false);
-    platformLog.warn(
+    this.logger.warn(
       `room ${this.roomName}: reconnected without its tracks`,
       `${missing.length} of ${this.published.length} no longer published`,
     );
@@ -373,15 +374,17 @@ class AudioSessionUse {
 export class LivekitRoomClient implements RoomClient {
   private readonly audio: AudioSessionUse;
 
+  /** `logger` takes what the rooms handle quietly: a failed join's clean-up, an unpublish. */
   constructor(
     private readonly media: MediaPlatform,
+    private readonly logger: Logger,
     private readonly clock: Clock,
   ) {
     this.audio = new AudioSessionUse(media.audioSession);
   }
 
   createRoom(roomName: string): RoomSession {
-    return new LivekitRoomSession(this.media, this.audio, roomName, this.clock);
+    return new LivekitRoomSession(this.media, this.audio, roomName, this.logger, this.clock);
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {

@@ -5,6 +5,7 @@ import {
   type TrackPublishOptions,
 } from 'livekit-client';
 import { DeviceEventEmitter } from 'react-native';
+import { FakeLogger } from '../../testing/fake_logger';
 
 // The native stand-ins first: the libraries look their native modules up when they load.
 import {
@@ -93,7 +94,7 @@ beforeEach(() => {
 });
 
 async function goLive() {
-  const rooms = roomClient(systemClock);
+  const rooms = roomClient(new FakeLogger(), systemClock);
   const live = rooms.createRoom('live');
   const share = rooms.createRoom('live_share');
   await live.connect('wss://live.example/', 'live-token');
@@ -167,7 +168,7 @@ describe('the live on Android', () => {
   });
 
   test('a room released while the audio session starts is not joined after it', async () => {
-    const rooms = roomClient(systemClock);
+    const rooms = roomClient(new FakeLogger(), systemClock);
     const live = rooms.createRoom('live');
     let letGo!: () => void;
     audioSessionStart.wait = new Promise((resolve) => (letGo = resolve));
@@ -189,7 +190,7 @@ describe('the live on Android', () => {
 
   test('a capture whose sender encodes no frame fails the first publication', async () => {
     webrtc.encoding = false;
-    const rooms = roomClient(systemClock);
+    const rooms = roomClient(new FakeLogger(), systemClock);
     const live = rooms.createRoom('live');
     await live.connect('wss://live.example/', 'live-token');
     const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);
@@ -355,7 +356,7 @@ describe('the screen on a poor uplink, on Android', () => {
     ["livekit-client's publish", 'publish'],
   ])('a room released during %s leaves no fit running', async (_case, when) => {
     webrtc.display = { width: 1080, height: 2400 };
-    const rooms = roomClient(systemClock);
+    const rooms = roomClient(new FakeLogger(), systemClock);
     const live = rooms.createRoom('live');
     await live.connect('wss://live.example/', 'live-token');
     const screen = await rooms.createScreenTrack(SCREEN_CAPTURE);

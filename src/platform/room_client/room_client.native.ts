@@ -7,7 +7,7 @@ import { foregroundService } from '../background_execution/foreground_service.na
 import { LivekitRoomClient } from './livekit_room_client';
 import type { Clock } from '../ports/clock';
 import type { RoomClient } from '../ports/room_client';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 
 let registered = false;
 
@@ -47,7 +47,7 @@ interface NativeMediaStreamTrack {
  * (react-native-webrtc, enabled by LiveKitReactNative.setup) and only logs when Android refuses
  * it, which leaves a capture without pictures: the first publication checks that frames flow.
  */
-export function roomClient(clock: Clock): RoomClient {
+export function roomClient(logger: Logger, clock: Clock): RoomClient {
   registerOnce();
   const client = new LivekitRoomClient(
     {
@@ -60,6 +60,7 @@ export function roomClient(clock: Clock): RoomClient {
         stop: () => AudioSession.stopAudioSession(),
       },
     },
+    logger,
     clock,
   );
   return {
@@ -71,7 +72,7 @@ export function roomClient(clock: Clock): RoomClient {
       // the microphone type, or Android silences it in the background; the start is in front.
       await foregroundService
         .refreshTypes()
-        .catch((error: unknown) => platformLog.warn('live start: microphone service type', error));
+        .catch((error: unknown) => logger.warn('live start: microphone service type', error));
       return client.createMicrophoneTrack();
     },
   };

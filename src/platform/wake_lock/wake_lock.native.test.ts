@@ -1,5 +1,6 @@
 import { fakeAppState, settle } from '../../testing/android_natives';
-import { wakeLock } from './wake_lock.native';
+import { wakeLock as makeWakeLock } from './wake_lock.native';
+import { FakeLogger } from '../../testing/fake_logger';
 
 const app = fakeAppState('background');
 
@@ -39,6 +40,8 @@ jest.mock('../../../node_modules/expo-keep-awake/src/ExpoKeepAwake', () => ({
     deactivate: (tag: string) => mockNative.deactivate(tag),
   },
 }));
+
+const wakeLock = makeWakeLock(new FakeLogger());
 
 test('the screen is kept on once an activity exists, and again on a new activity', async () => {
   // At bundle load there is no activity yet: the first request fails, as on a device.

@@ -2,7 +2,7 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { AppState } from 'react-native';
 
 import type { WakeLock } from '../ports/wake_lock';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 
 const TAG = 'TervaloScreenLive';
 
@@ -17,13 +17,15 @@ class AndroidWakeLock implements WakeLock {
   private held = false;
   private watching = false;
 
+  constructor(private readonly logger: Logger) {}
+
   async enable(): Promise<void> {
     if (!this.watching) {
       this.watching = true;
       AppState.addEventListener('change', (state) => {
         if (state !== 'active') return;
         this.apply().catch((error: unknown) =>
-          platformLog.warn('wake lock: again in front', error),
+          this.logger.warn('wake lock: again in front', error),
         );
       });
     }
@@ -40,4 +42,6 @@ class AndroidWakeLock implements WakeLock {
   }
 }
 
-export const wakeLock: WakeLock = new AndroidWakeLock();
+export function wakeLock(logger: Logger): WakeLock {
+  return new AndroidWakeLock(logger);
+}

@@ -1,10 +1,12 @@
 import type { WakeLock } from '../ports/wake_lock';
-import { platformLog } from '../logger/platform_logger';
+import type { Logger } from '../ports/logger';
 
 /** The Screen Wake Lock API; the browser drops the lock whenever the tab is hidden. */
 class WebWakeLock implements WakeLock {
   private sentinel: WakeLockSentinel | null = null;
   private listening = false;
+
+  constructor(private readonly logger: Logger) {}
 
   async enable(): Promise<void> {
     if (!('wakeLock' in navigator)) return;
@@ -23,10 +25,12 @@ class WebWakeLock implements WakeLock {
       this.sentinel = await navigator.wakeLock.request('screen');
     } catch (error) {
       // Refused while hidden or by policy; the next return to the tab tries again.
-      platformLog.warn('wake lock', error);
+      this.logger.warn('wake lock', error);
       this.sentinel = null;
     }
   }
 }
 
-export const wakeLock: WakeLock = new WebWakeLock();
+export function wakeLock(logger: Logger): WakeLock {
+  return new WebWakeLock(logger);
+}

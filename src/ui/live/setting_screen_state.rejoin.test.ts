@@ -299,12 +299,18 @@ describe('a live that the server or the capture ends', () => {
       false,
     ],
     // The first publication's picture check polls on, and fails on its own, after the end.
-    ['the capture ends', (w) => w.rooms.tracks[0]!.end(), LIVE_CAPTURE_ENDED, 'publish-live', true],
+    [
+      'the capture ends',
+      (w) => w.rooms.tracks[0]!.end(),
+      LIVE_CAPTURE_ENDED,
+      'publish-live-video',
+      true,
+    ],
     [
       'the server removes the terminal',
       (w) => w.rooms.share!.drop('participant-removed'),
       LIVE_ENDED_BY_SERVER,
-      'publish-live',
+      'publish-live-video',
       true,
     ],
   ])(

@@ -69,7 +69,7 @@ describe('starting the live', () => {
     'connect-share': 'share-room join',
     'screen-track': 'screen capture',
     'microphone-track': 'microphone',
-    'publish-live': 'live-room publish',
+    'publish-live-video': 'live-room publish',
     'publish-share-video': 'share-room publish',
     'publish-share-audio': 'share-room publish',
   };

@@ -3,10 +3,14 @@ import type { LatLon } from '../../live/status_message';
 import {
   ERROR_TITLE,
   IMAGE_SETUP_UNLOCKED,
+  LIVE_CAPTURE_ENDED,
+  LIVE_ENDED_BY_SERVER,
   LIVE_RECONNECTING,
   liveViewersLine,
   SETUP_COMPLETE_TEXT,
   SETUP_COMPLETE_TITLE,
+  START_FAILED_NETWORK,
+  START_FAILED_RESTART,
   STOP_FAILED,
 } from '../../messages';
 import type { SettingModel } from '../../model/setting_model';
@@ -26,11 +30,20 @@ import { futureShowAlertDialog } from '../../util/alert_dialog';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { ScreenContext } from '../../util/dialog_host';
 import { showLoadingDialog } from '../../util/loading_dialog';
+import type { LiveFailure } from '../../live/live_phase';
 import { LiveSession } from '../../live/live_session';
-import { StatusReporter } from '../../live/status_reporter';
+import type { StatusReporter } from '../../live/status_reporter';
 import { showMessageDialog } from '../../util/message_dialog';
 
 export const LIVE_APP = 'openVidu_ver3';
+
+/** What the screen says when a start fails or the live ends without the stop tile. */
+export const LIVE_FAILURE_MESSAGES: Readonly<Record<LiveFailure, string>> = {
+  noNetwork: START_FAILED_NETWORK,
+  startFailed: START_FAILED_RESTART,
+  captureEnded: LIVE_CAPTURE_ENDED,
+  endedByServer: LIVE_ENDED_BY_SERVER,
+};
 
 /** The terminal model as this screen reads it. */
 export interface TermInfoSource {
@@ -98,7 +111,6 @@ export class SettingScreenState extends ChangeNotifier {
 
   /** The terminal as last stored, or null before the model has read it. */
   terminal: TermInfo | null = null;
-  private readonly reporter: StatusReporter;
   private readonly session: LiveSession;
   private readonly unsubscribers: (() => void)[] = [];
 
@@ -110,30 +122,17 @@ export class SettingScreenState extends ChangeNotifier {
     super();
     this.uuid = deps.uuid.v4();
     this.location = deps.location;
-    const warn = (context: string, error: unknown) => this.warn(context, error);
-    this.reporter = new StatusReporter(
-      { clock: deps.clock, location: deps.location, warn },
-      {
-        uuid: this.uuid,
-        usingGps: () => this.usingGps,
-        viewerCount: () => this.viewerKeys.length,
-        recorderCount: () => this.recorderKeys.length,
-        roomsToReport: () => this.session.roomsToReport(),
-      },
-    );
-    this.session = new LiveSession(
-      this.uuid,
-      {
-        clock: deps.clock,
-        connectivity: deps.connectivity,
-        rooms: deps.rooms,
-        getToken: (room, identity, types) => this.getToken(room, identity, types),
-        warn,
-        changed: () => this.notifyListeners(),
-        endedByEvent: (why) => void this.stopLive(why),
-      },
-      this.reporter,
-    );
+    this.session = new LiveSession(this.uuid, {
+      clock: deps.clock,
+      connectivity: deps.connectivity,
+      rooms: deps.rooms,
+      location: deps.location,
+      settings: deps.settingModel,
+      getToken: (room, identity, types) => this.getToken(room, identity, types),
+      logger: deps.logger,
+      changed: () => this.notifyListeners(),
+      endedByEvent: (why) => void this.stopLive(LIVE_FAILURE_MESSAGES[why]),
+    });
     this.copyFromModels();
     const rebuild = () => {
       this.copyFromModels();
@@ -169,17 +168,22 @@ export class SettingScreenState extends ChangeNotifier {
 
   // ---- the live, as the screen and its tests see it ------------------------------------------
 
+  /** Tracking and the statuses: the live's reporter. */
+  private get reporter(): StatusReporter {
+    return this.session.reporter;
+  }
+
   /** The stop tile shows; set only by the live's start and stop. */
   get isLive(): boolean {
     return this.session.isLive;
   }
 
   get liveRoomSession(): RoomSession | null {
-    return this.session.rooms.live;
+    return this.session.rooms.of('live');
   }
 
   get shareRoomSession(): RoomSession | null {
-    return this.session.rooms.share;
+    return this.session.rooms.of('share');
   }
 
   get viewerKeys(): string[] {
@@ -229,10 +233,10 @@ export class SettingScreenState extends ChangeNotifier {
     if (this.session.phase.kind !== 'idle') return;
     const loading = await showLoadingDialog(this.context);
     const { tenantId, termId, termName, liveServer, liveRoom } = this;
-    const message = await this.session.start({ tenantId, termId, termName, liveServer, liveRoom });
+    const failure = await this.session.start({ tenantId, termId, termName, liveServer, liveRoom });
     loading.close();
-    if (message === null || this.session.disposed || !this.context.mounted) return;
-    void this._showSettingDialog(ERROR_TITLE, message);
+    if (failure === null || this.session.disposed || !this.context.mounted) return;
+    void this._showSettingDialog(ERROR_TITLE, LIVE_FAILURE_MESSAGES[failure]);
   }
 
   async disConnectToLivekit(): Promise<void> {
@@ -331,7 +335,7 @@ export class SettingScreenState extends ChangeNotifier {
   }
 
   _sendTermInfo(): Promise<void> {
-    return this.reporter.send();
+    return this.session.sendStatus();
   }
 
   onReSetupPressed(): void {
@@ -363,7 +367,6 @@ export class SettingScreenState extends ChangeNotifier {
   override dispose(): void {
     // A start under way stops at its next step and lets go of what it made.
     this.session.dispose();
-    this.reporter.dispose();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     super.dispose();
   }

@@ -52,7 +52,7 @@ function world() {
   const picker = new FakeImagePicker();
   const exchanged: string[] = [];
   const outcome: { next: SetupOutcome; once?: (raw: string) => Promise<SetupOutcome> } = {
-    next: { kind: 'stored', record: sampleTermInfo() },
+    next: { kind: 'toStore', record: sampleTermInfo() },
   };
   const left: number[] = [];
   const deps = {
@@ -267,7 +267,7 @@ describe('image setup', () => {
     expect(w.dialogs.labels).toEqual([errorLabel(NO_NETWORK)]);
     w.dialogs.closeTop();
 
-    w.outcome.next = { kind: 'stored', record: sampleTermInfo() };
+    w.outcome.next = { kind: 'toStore', record: sampleTermInfo() };
     w.store.failWrites = true;
     void state._pickImage();
     await w.clock.advance(500);
@@ -346,7 +346,7 @@ describe('nothing leaves a setup screen stuck', () => {
       expect(w.dialogs.labels).toEqual([errorLabel(NO_NETWORK)]);
 
       // Wi-Fi is on again: the person closes the dialog and holds up a code.
-      w.outcome.next = { kind: 'stored', record: sampleTermInfo() };
+      w.outcome.next = { kind: 'toStore', record: sampleTermInfo() };
       w.dialogs.closeTop();
       await flushMicrotasks();
       controller.emit(captureOf(shownAgain));

@@ -114,6 +114,8 @@ function expoClass(
             function (this: object, ...args: unknown[]) {
               return method(this, ...args);
             },
+            false,
+            classEntry.shapes[member],
           )
         : () =>
             host.fail(`${name}.${className}.${member}: the library has it, the stand-in does not`),
@@ -173,6 +175,7 @@ function expoModule(host: Host, ctx: HostContext, registry: Registry, name: stri
     [...known, ...Object.keys(entry.classes)],
     false,
     module,
+    entry.shapes,
   );
   // Native code emits events on the module object itself.
   ctx.state(`expo:${name}`, () => strict);

@@ -118,6 +118,7 @@ export class Fabric {
       this.host.record.timing.firstCommitMs = this.firstCommit;
     }
     this.host.log({ kind: 'commit', n, texts: this.texts(), realMs: this.host.elapsedMs() });
+    this.host.screenEvent('commit');
     void rootTag;
   }
 

@@ -24,6 +24,8 @@ interface Timer {
   every: number | null;
 }
 
+export type ScreenEvent = 'commit' | 'front' | 'back' | 'animationStarted' | 'animationEnded';
+
 /** Thrown where a stand-in or the app asks for what the host does not provide. */
 export class HostFailure extends Error {}
 
@@ -49,6 +51,16 @@ export class Host {
   };
   /** Called at the end to fill in what stand-ins keep (database rows…). */
   readonly finishers: (() => void)[] = [];
+  /**
+   * Told of what changes the picture on the phone's screen: a commit of the app's tree, the app
+   * to the front or the back, a native animation starting or ending (the screen capture's
+   * frames follow them).
+   */
+  readonly screenListeners: ((event: ScreenEvent) => void)[] = [];
+
+  screenEvent(event: ScreenEvent): void {
+    for (const listener of this.screenListeners) listener(event);
+  }
 
   constructor(readonly scenario: Scenario) {}
 

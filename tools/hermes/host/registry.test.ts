@@ -65,4 +65,66 @@ describe('the strict registry of native stand-ins', () => {
       { t: 0, kind: 'call', name: 'AppState.getConstants', args: [] },
     ]);
   });
+
+  // Shapes from the manifest: AppState.getCurrentAppState(success, error) answers through its
+  // callbacks, getConstants() at once; PermissionsAndroid.checkPermission(p) with a promise.
+  const shapedStandIns: StandIn[] = [
+    {
+      kind: 'native',
+      name: 'AppState',
+      create: () => ({
+        getConstants: () => Promise.resolve({}),
+        getCurrentAppState: (ok: (s: unknown) => void) => ok({ app_state: 'active' }),
+        addListener: () => 'ignored',
+        removeListeners: () => undefined,
+      }),
+    },
+    {
+      kind: 'native',
+      name: 'PermissionsAndroid',
+      create: () => ({
+        checkPermission: () => true,
+        requestPermission: async () => 'granted',
+        requestMultiplePermissions: async () => ({}),
+        shouldShowRequestPermissionRationale: async () => false,
+      }),
+    },
+  ];
+  const member = (r: Registry, module: string, name: string) =>
+    (r.nativeModule(module) as Record<string, (...a: unknown[]) => unknown>)[name]!;
+
+  test.each([
+    [
+      'too few arguments',
+      (r: Registry) => member(r, 'PermissionsAndroid', 'checkPermission')(),
+      "PermissionsAndroid.checkPermission called with 0 arguments; the library's takes 1",
+    ],
+    [
+      'too many arguments',
+      (r: Registry) => member(r, 'AppState', 'addListener')('change', 'extra'),
+      "AppState.addListener called with 2 arguments; the library's takes 1",
+    ],
+    [
+      'a value where a callback goes',
+      (r: Registry) => member(r, 'AppState', 'getCurrentAppState')(() => undefined, 'error'),
+      "AppState.getCurrentAppState: argument 2 must be a callback, as the library's takes",
+    ],
+    [
+      'a stand-in answering with a promise what the library answers at once',
+      (r: Registry) => member(r, 'AppState', 'getConstants')(),
+      "stand-in AppState.getConstants answers with a promise; the library's answers at once",
+    ],
+  ])('fails a call the wrong way by name: %s', (_label, use, message) => {
+    const { registry: r, host } = registry(shapedStandIns);
+    expect(() => use(r)).toThrow(HostFailure);
+    expect(host.record.failures).toEqual([message]);
+  });
+
+  test('answers as the library does: a promise member with a promise, a void one with nothing', async () => {
+    const { registry: r, host } = registry(shapedStandIns);
+    const answer = member(r, 'PermissionsAndroid', 'checkPermission')('android.permission.CAMERA');
+    expect(answer).toBeInstanceOf(Promise);
+    expect(member(r, 'AppState', 'addListener')('change')).toBeUndefined();
+    expect(host.record.failures).toEqual([]);
+  });
 });

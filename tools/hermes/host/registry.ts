@@ -11,7 +11,7 @@
 import type { Host } from './host';
 import { sanitize } from './host';
 import manifestJson from './manifest.json';
-import type { Manifest } from './manifest_types';
+import type { Manifest, MemberShape } from './manifest_types';
 
 export const manifest = manifestJson as unknown as Manifest;
 
@@ -71,17 +71,53 @@ export const NOT_LINKED: Record<string, string> = {
 };
 
 /** The manifest's members of a native module, or null when the manifest does not know it. */
-function nativeMembers(name: string): { known: string[]; android: boolean } | null {
+function nativeMembers(
+  name: string,
+): { known: string[]; android: boolean; shapes: Record<string, MemberShape> } | null {
   const turbo = manifest.turbo[name];
-  if (turbo) return { known: turbo.methods, android: turbo.android };
+  if (turbo) return { known: turbo.methods, android: turbo.android, shapes: turbo.shapes };
   const legacy = manifest.legacy[name];
   if (legacy) {
     return {
       known: [...legacy.methods, ...(legacy.constants ?? []), 'getConstants'],
       android: true,
+      shapes: legacy.shapes,
     };
   }
   return null;
+}
+
+const range = (s: MemberShape) => (s.min === s.max ? `${s.min}` : `${s.min} to ${s.max}`);
+
+/**
+ * Holds a call to its member's shape: the number of arguments, the callbacks, and how it
+ * answers. A call the wrong way fails the run by name; a stand-in that answers the wrong way
+ * does too; an answer the library gives as a promise is handed over as one, whatever the
+ * stand-in returned, and a member that answers nothing gives nothing back.
+ */
+function shaped(
+  host: Host,
+  name: string,
+  shape: MemberShape,
+  args: unknown[],
+  call: () => unknown,
+): unknown {
+  if (args.length < shape.min || args.length > shape.max) {
+    host.fail(`${name} called with ${args.length} arguments; the library's takes ${range(shape)}`);
+  }
+  for (const at of shape.callbacks ?? []) {
+    if (at < args.length && typeof args[at] !== 'function')
+      host.fail(`${name}: argument ${at + 1} must be a callback, as the library's takes`);
+  }
+  const result = call();
+  const promise = !!result && typeof (result as Promise<unknown>).then === 'function';
+  if (shape.answers === 'promise') return promise ? result : Promise.resolve(result);
+  if (promise) {
+    host.fail(
+      `stand-in ${name} answers with a promise; the library's answers ${shape.answers === 'sync' ? 'at once' : 'nothing'}`,
+    );
+  }
+  return shape.answers === 'void' ? undefined : result;
 }
 
 /** Checks that a stand-in offers nothing the library lacks. */
@@ -98,10 +134,13 @@ export function logged(
   name: string,
   fn: (...args: any[]) => unknown,
   quiet = false,
+  shape?: MemberShape,
 ): (...args: unknown[]) => unknown {
   return function (this: unknown, ...args: unknown[]) {
     if (!quiet) host.log({ kind: 'call', name, args: args.map((a) => sanitize(a)) });
-    const result = fn.apply(this, args);
+    const result = shape
+      ? shaped(host, name, shape, args, () => fn.apply(this, args))
+      : fn.apply(this, args);
     // A native answer arrives in a later task, never within the caller's own.
     if (result && typeof (result as Promise<unknown>).then === 'function') {
       return new Promise((resolve, reject) => {
@@ -126,11 +165,14 @@ export function strictModule(
   known: string[],
   quiet = false,
   base: object = {},
+  shapes: Record<string, MemberShape> = {},
 ): object {
   const target: Record<string | symbol, unknown> = Object.create(base) as Record<string, unknown>;
   for (const [key, value] of Object.entries(impl)) {
     const wrap = typeof value === 'function' && !hostClasses.has(value);
-    target[key] = wrap ? logged(host, `${module}.${key}`, value as never, quiet) : value;
+    target[key] = wrap
+      ? logged(host, `${module}.${key}`, value as never, quiet, shapes[key])
+      : value;
   }
   return new Proxy(target, {
     get(t, prop, receiver) {
@@ -169,7 +211,7 @@ export class Registry {
       if (!known) this.host.fail(`stand-in ${name} stands for a module the manifest does not know`);
       const impl = standIn.create(this.ctx);
       checkOffered(this.host, name, Object.keys(impl), known.known);
-      module = strictModule(this.host, name, impl, known.known, standIn.quiet);
+      module = strictModule(this.host, name, impl, known.known, standIn.quiet, {}, known.shapes);
     } else if (known?.android) {
       this.host.fail(
         `native module ${name}: linked into the Android build, but no stand-in provides it`,

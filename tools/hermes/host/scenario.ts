@@ -13,7 +13,22 @@ export interface ReplySpec {
   /** The body as text (UTF-8) or as base64 bytes. */
   body?: string;
   bodyBase64?: string;
-  /** Fails the request as a broken connection does. */
+  /** A body of this many bytes (spaces), for replies whose size is the point. */
+  bodyBytes?: number;
+  /** The body never ends (a server that keeps sending). */
+  endless?: boolean;
+  /** The pace the body arrives at, in bytes a second of app time (10 MB/s when not said). */
+  bytesPerSecond?: number;
+  /** After this many body bytes nothing more arrives, and the connection stays open. */
+  stallAfterBytes?: number;
+  /** After this many body bytes the connection breaks ("unexpected end of stream"). */
+  cutAfterBytes?: number;
+  /** App time until the headers arrive (10 ms when not said). */
+  headersAfterMs?: number;
+  /**
+   * Fails the request as a broken connection does: the exception as Throwable.toString() reads,
+   * e.g. "java.net.ConnectException: Failed to connect to /192.168.0.10:80".
+   */
   networkError?: string;
   /** Answers with a LiveKit token for the request's JSON `roomName` and `participantName`. */
   livekitToken?: boolean;
@@ -99,6 +114,17 @@ export interface FetchRecord {
   method: string;
   headers: [string, string][];
   bodyBase64: string | null;
+  /** What the native side did with the reply (NativeResponse's state machine). */
+  native: {
+    /** Body bytes read from the connection, whether or not JavaScript got them. */
+    pulledBytes: number;
+    /** App time the request was cancelled (NativeRequest.cancel), or null. */
+    canceledAt: number | null;
+    /** App time the connection was let go (the response closed, or the call failed), or null. */
+    closedAt: number | null;
+    /** The last ResponseState. */
+    state: string;
+  };
 }
 
 export interface RunRecord {
@@ -131,4 +157,18 @@ export type LiveAction = { delayMs?: number } &
     | { kind: 'viewerSends'; room: string; identity: string; topic: string; text: string }
     /** The phone reads its position: expo-location hands it to the location task. */
     | { kind: 'location'; latitude: number; longitude: number }
+    /** The phone's uplink changes: what it carries, its loss and delay, the server's reports. */
+    | {
+        kind: 'uplink';
+        bps?: number;
+        lossPercent?: number;
+        rttMs?: number;
+        serverAcks?: boolean;
+      }
+    /** What the screen shows besides the app starts or stops changing. */
+    | { kind: 'screen'; changing: boolean }
+    /** Android ends the screen capture's projection (MediaProjection.Callback.onStop). */
+    | { kind: 'captureEnded' }
+    /** The server closes the room's connection as a node shutting down does. */
+    | { kind: 'serverShutdown'; room: string }
   );

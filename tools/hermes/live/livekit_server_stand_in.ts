@@ -16,7 +16,10 @@ import {
   DataStream_OperationType,
   DataStream_TextHeader,
   DataStream_Trailer,
+  DisconnectReason,
   JoinResponse,
+  LeaveRequest,
+  LeaveRequest_Action,
   MediaSectionsRequirement,
   ParticipantInfo,
   ParticipantInfo_State,
@@ -46,6 +49,9 @@ const SERVER_PROTOCOL = 16;
 const SERVER_VERSION = '1.9.12';
 const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
+/** The server's own DTLS certificate. */
+const SERVER_FINGERPRINT =
+  'B4:07:2D:95:6E:C1:3A:88:5F:D0:17:E9:42:AB:6C:31:F8:0E:93:5A:C7:24:BD:61:09:7F:E2:38:D5:4C:A0:1B';
 /** livekit-client 2.25's clientProtocol: what the kit's viewer page advertises. */
 const VIEWER_CLIENT_PROTOCOL = 3;
 /** The server's default codecs (pkg/config/config.go). */
@@ -208,7 +214,12 @@ export class LivekitServerStandIn {
     if (!connection || connection.closed) return;
     const request = SignalRequest.fromBinary(bytes);
     const message = request.message;
-    this.log(connection, 'in', message.case ?? 'unknown', request);
+    this.log(
+      connection,
+      'in',
+      message.case ?? (bytes.length === 0 ? 'empty frame' : 'unknown'),
+      request,
+    );
     switch (message.case) {
       case 'offer':
         this.answer(connection, message.value);
@@ -308,8 +319,32 @@ export class LivekitServerStandIn {
         value: new ParticipantUpdate({ participants: [viewer.info] }),
       });
       this.requireSections(connection);
+      // A new subscriber starts from a key frame: the server asks the publisher for one (PLI).
+      if (connection.pcId !== null) this.webrtc.requestKeyFrames(connection.pcId);
     }
     return viewer.sid;
+  }
+
+  /**
+   * The node holding `roomName` shuts down: each participant gets livekit-server's leave for a
+   * server shutdown (Close with ParticipantCloseReasonServerShutdown: no resume, no reconnect)
+   * and its signal connection is closed.
+   */
+  shutDown(roomName: string): void {
+    const room = this.rooms.get(roomName);
+    if (!room) throw new Error(`no room ${roomName}`);
+    for (const connection of this.inRoom(room)) {
+      this.reply(connection, {
+        case: 'leave',
+        value: new LeaveRequest({
+          canReconnect: false,
+          reason: DisconnectReason.SERVER_SHUTDOWN,
+          action: LeaveRequest_Action.DISCONNECT,
+        }),
+      });
+      this.leave(connection);
+    }
+    this.rooms.delete(roomName);
   }
 
   /** A text stream from a viewer, as three data packets: header, one chunk, trailer. */
@@ -417,7 +452,7 @@ export class LivekitServerStandIn {
       version: 2,
       iceUfrag: `server${connection.socketId}`,
       icePwd: 'serverpassword0123456789ab',
-      fingerprint: parsed.fingerprint,
+      fingerprint: SERVER_FINGERPRINT,
       setup: 'active',
       sections,
     });

@@ -9,6 +9,12 @@ export interface NativeSide {
   later(work: () => void, delayMs?: number): void;
   /** Virtual milliseconds since the run started. */
   now(): number;
+  /**
+   * An activity of the system's started for its result (a consent screen): the app's activity
+   * goes behind it (AppState "background"), `answer` gives the result when the person has
+   * answered, and the app's activity comes back ("active").
+   */
+  overActivity<T>(answer: () => T): Promise<T>;
 }
 
 /** Ids as the native side makes them (UUIDs), counted so a run repeats exactly. */

@@ -6,7 +6,17 @@
  * network would decide (consent, the display's size, whether the encoder counts frames, how the
  * connection comes up) is the test's, through `WebRtcScenario`.
  */
+import {
+  MediaWorld,
+  PHONE_UPLINK,
+  newSender,
+  newTransport,
+  type MediaSender,
+  type MediaTransport,
+  type UplinkState,
+} from './media_link';
 import { IdMaker, fromBase64, toBase64, type NativeSide } from './native_side';
+import { connectionReports, statsToJson, type StatsConnection } from './webrtc_stats';
 import {
   codecLines,
   readSdp,
@@ -22,14 +32,23 @@ export interface WebRtcScenario {
   display: { width: number; height: number };
   /** The person's answer to Android's screen-capture prompt. */
   screenConsent: 'granted' | 'refused';
-  /** Whether the encoder of a sending video track counts frames once connected. */
+  /**
+   * Whether the capture delivers frames at all; false is a projection whose service Android
+   * refused (react-native-webrtc only logs it): a track that looks live and never gives a frame.
+   */
   framesEncoded: boolean;
+  /** What the screen shows besides the app: a picture that changes (30 fps) or a still one. */
+  screen: 'changing' | 'still';
+  /** The phone's uplink at the start (see media_link.ts). */
+  uplink: UplinkState;
 }
 
 export const PHONE_SCENARIO: WebRtcScenario = {
   display: { width: 1080, height: 2400 },
   screenConsent: 'granted',
   framesEncoded: true,
+  screen: 'changing',
+  uplink: PHONE_UPLINK,
 };
 
 interface Track {
@@ -70,6 +89,11 @@ interface Transceiver {
   encodings: Encoding[];
   /** Virtual time at which this sender's encoder started, once connected and sending. */
   sendingSince: number | null;
+  ssrc: number;
+  /** RtpSenderBase's attachment id, the media-source's: a new one each time a track is set. */
+  attachmentId: number;
+  degradationPreference: string | null;
+  media: MediaSender;
 }
 
 interface DataChannel {
@@ -82,6 +106,11 @@ interface DataChannel {
   protocol: string;
   negotiated: boolean;
   state: 'connecting' | 'open' | 'closing' | 'closed';
+  internalId: number;
+  messagesSent: number;
+  bytesSent: number;
+  messagesReceived: number;
+  bytesReceived: number;
 }
 
 interface PeerConnection {
@@ -99,6 +128,9 @@ interface PeerConnection {
   remote: { type: string; sdp: string } | null;
   offerVersion: number;
   closed: boolean;
+  media: MediaTransport;
+  dataChannelsOpened: number;
+  dataChannelsClosed: number;
 }
 
 /** What the stand-in saw leave the phone, for the tests to read. */
@@ -112,35 +144,62 @@ export class WebRtcStandIn {
   private readonly tracks = new Map<string, Track>();
   private readonly streams = new Map<string, string[]>();
   private readonly ids = new IdMaker('4eb7c0de');
+  private nextAttachment = 1;
+  private nextChannel = 1;
+  private displayMediaPending = false;
+  /** Every transceiver made, closed and disposed ones too, for the record. */
+  private readonly everyTransceiver: { pcId: number; t: Transceiver }[] = [];
+  /** The screen, the uplink, the estimates and the encoders (media_link.ts). */
+  readonly media: MediaWorld;
   /** Tells the signalling stand-in what left on a data channel. */
   onDataSent: ((pcId: number, label: string, bytes: Uint8Array) => void) | null = null;
 
   constructor(
     private readonly native: NativeSide,
     private readonly scenario: WebRtcScenario = PHONE_SCENARIO,
-  ) {}
+  ) {
+    this.media = new MediaWorld(scenario.uplink, scenario.screen === 'changing', () =>
+      [...this.pcs.values()].map((pc) => pc.media),
+    );
+  }
+
+  /** Brings the media up to the present: before any read of it and any change it depends on. */
+  private touch(): void {
+    this.media.advanceTo(this.native.now());
+  }
 
   // ---- media --------------------------------------------------------------------------------
 
   readonly methods = {
-    getDisplayMedia: (): Promise<unknown> =>
-      this.async(() => {
-        // GetUserMediaImpl: the consent prompt's result arrives in onActivityResult.
-        if (this.scenario.screenConsent !== 'granted') {
-          throw nativeError('DOMException', 'NotAllowedError');
-        }
-        const { width, height } = this.scenario.display;
-        const track = this.newLocalTrack('video', 'screen', {
-          deviceId: 'screen-capture',
-          groupId: '',
-          height,
-          width,
-          frameRate: 30,
+    getDisplayMedia: (): Promise<unknown> => {
+      // GetUserMediaImpl: one request at a time; the consent is an activity of the system's,
+      // started for its result, which puts the app's activity behind it until it answers.
+      if (this.displayMediaPending) {
+        return this.async(() => {
+          throw nativeError('EUNSPECIFIED', 'Another operation is pending.');
         });
-        const streamId = this.ids.uuid();
-        this.streams.set(streamId, [track.id]);
-        return { streamId, track: localTrackInfo(track) };
-      }),
+      }
+      this.displayMediaPending = true;
+      return this.native
+        .overActivity(() => {
+          this.displayMediaPending = false;
+          return this.scenario.screenConsent === 'granted';
+        })
+        .then((granted) => {
+          if (!granted) throw nativeError('DOMException', 'NotAllowedError');
+          const { width, height } = this.scenario.display;
+          const track = this.newLocalTrack('video', 'screen', {
+            deviceId: 'screen-capture',
+            groupId: '',
+            height,
+            width,
+            frameRate: 30,
+          });
+          const streamId = this.ids.uuid();
+          this.streams.set(streamId, [track.id]);
+          return { streamId, track: localTrackInfo(track) };
+        });
+    },
 
     getUserMedia: (
       constraints: Record<string, unknown>,
@@ -209,6 +268,7 @@ export class WebRtcStandIn {
     },
     mediaStreamTrackRelease: (id: string): void => {
       this.native.later(() => {
+        this.touch();
         const track = this.tracks.get(id);
         if (!track || track.remote) return;
         // WebRTCModule: disabled, then GetUserMediaImpl.disposeTrack stops its capturer.
@@ -250,6 +310,9 @@ export class WebRtcStandIn {
         remote: null,
         offerVersion: 1,
         closed: false,
+        media: this.newTransport(id),
+        dataChannelsOpened: 0,
+        dataChannelsClosed: 0,
       });
       return true;
     },
@@ -298,6 +361,7 @@ export class WebRtcStandIn {
     },
 
     peerConnectionRemoveTrack: (id: number, senderId: string): boolean => {
+      this.touch();
       const t = this.transceiver(id, senderId);
       if (!t || !t.senderTrack) return false;
       t.senderTrack = null;
@@ -313,6 +377,7 @@ export class WebRtcStandIn {
       options: Record<string, unknown>,
     ): Promise<unknown> =>
       this.async(() => {
+        this.touch();
         const t = this.transceiver(id, senderId);
         if (!t) throw nativeError('E_INVALID', 'Could not get sender');
         const updates = (options.encodings ?? []) as Encoding[];
@@ -320,13 +385,18 @@ export class WebRtcStandIn {
         if (updates.length !== t.encodings.length)
           throw nativeError('E_INVALID', 'Could not update RTP parameters');
         t.encodings = updates.map((e) => pickEncoding(e));
+        // Given as the native enum's name (MAINTAIN_RESOLUTION), kept, and written back.
+        if (typeof options.degradationPreference === 'string')
+          t.degradationPreference = options.degradationPreference;
         return rtpParameters(t);
       }),
 
     senderReplaceTrack: (id: number, senderId: string, trackId: string | null): Promise<unknown> =>
       this.async(() => {
+        this.touch();
         const t = this.transceiver(id, senderId);
         if (!t) throw nativeError('E_INVALID', 'Could not get sender');
+        if (t.senderTrack !== trackId) t.attachmentId = this.nextAttachment++;
         t.senderTrack = trackId;
         return null;
       }),
@@ -337,6 +407,7 @@ export class WebRtcStandIn {
       direction: Direction,
     ): Promise<unknown> =>
       this.async(() => {
+        this.touch();
         const t = this.transceiver(id, senderId);
         if (!t) throw nativeError('E_INVALID', 'Could not get transceiver');
         t.direction = direction;
@@ -345,6 +416,7 @@ export class WebRtcStandIn {
 
     transceiverStop: (id: number, senderId: string): Promise<unknown> =>
       this.async(() => {
+        this.touch();
         const t = this.transceiver(id, senderId);
         if (!t) throw nativeError('E_INVALID', 'Could not get transceiver');
         t.stopped = true;
@@ -528,22 +600,27 @@ export class WebRtcStandIn {
 
     peerConnectionGetStats: (id: number): Promise<string> =>
       this.async(() => {
+        this.touch();
         const pc = this.pcs.get(id);
-        return statsJson(pc ? pc.transceivers.flatMap((t) => this.senderStats(pc, t)) : []);
+        return statsToJson(pc ? this.reports(pc, null) : []);
       }),
 
     senderGetStats: (pcId: number, senderId: string): Promise<string> =>
       this.async(() => {
+        this.touch();
         const pc = this.pcs.get(pcId);
         const t = pc?.transceivers.find((x) => x.senderId === senderId);
-        return statsJson(pc && t ? this.senderStats(pc, t) : []);
+        // An unknown sender gets an empty report (PeerConnectionObserver.senderGetStats).
+        return statsToJson(pc && t ? this.reports(pc, t) : []);
       }),
 
+    // Receivers' reports (inbound-rtp of the viewers' tracks) are not modelled: empty.
     receiverGetStats: (_pcId: number, _receiverId: string): Promise<string> =>
-      this.async(() => statsJson([])),
+      this.async(() => statsToJson([])),
 
     peerConnectionClose: (id: number): void => {
       this.native.later(() => {
+        this.touch();
         const pc = this.pcs.get(id);
         if (!pc || pc.closed) return;
         pc.closed = true;
@@ -588,6 +665,11 @@ export class WebRtcStandIn {
         protocol: typeof config?.protocol === 'string' ? config.protocol : '',
         negotiated,
         state: 'connecting',
+        internalId: this.nextChannel++,
+        messagesSent: 0,
+        bytesSent: 0,
+        messagesReceived: 0,
+        bytesReceived: 0,
       };
       const first = pc.channels.size === 0 && pc.dataMid === null;
       pc.channels.set(channel.reactTag, channel);
@@ -632,6 +714,8 @@ export class WebRtcStandIn {
         const channel = pc?.channels.get(reactTag);
         if (!pc || !channel || channel.state !== 'open') return;
         const bytes = type === 'binary' ? fromBase64(data) : new TextEncoder().encode(data);
+        channel.messagesSent += 1;
+        channel.bytesSent += bytes.length;
         this.record.sent.push({ pcId: peerConnectionId, label: channel.label, bytes });
         this.onDataSent?.(peerConnectionId, channel.label, bytes);
       });
@@ -650,6 +734,8 @@ export class WebRtcStandIn {
       ? [...pc.channels.values()].find((c) => c.label === label && c.state === 'open')
       : undefined;
     if (!channel) return false;
+    channel.messagesReceived += 1;
+    channel.bytesReceived += bytes.length;
     this.native.later(() =>
       this.native.emit('dataChannelReceiveMessage', {
         reactTag: channel.reactTag,
@@ -661,12 +747,79 @@ export class WebRtcStandIn {
     return true;
   }
 
-  /** Ends a local capture as Android does when the projection stops (the "stop sharing" chip). */
+  /**
+   * Android ends the projection (the "stop sharing" chip, another app taking the screen):
+   * MediaProjection.Callback.onStop stops the capturer, and TrackCapturerEventsEmitter sends
+   * mediaStreamTrackEnded with the track's id. The native track itself stays until released.
+   */
   endCapture(trackId: string): void {
+    this.touch();
     const track = this.tracks.get(trackId);
-    if (!track) return;
+    if (!track || track.source !== 'screen' || track.readyState !== 'live') return;
     track.readyState = 'ended';
-    this.native.later(() => this.native.emit('mediaStreamTrackEnded', { trackId, pcId: -1 }));
+    this.native.later(() => this.native.emit('mediaStreamTrackEnded', { trackId }));
+  }
+
+  /** The screen captures still held and live (not ended, not released). */
+  liveScreenCaptures(): string[] {
+    return [...this.tracks.values()]
+      .filter((t) => t.source === 'screen' && t.readyState === 'live')
+      .map((t) => t.id);
+  }
+
+  /** The far end asks each video sender of `pcId` for a key frame (a PLI). */
+  requestKeyFrames(pcId: number): void {
+    const pc = this.pcs.get(pcId);
+    for (const t of pc?.transceivers ?? []) this.media.requestKeyFrame(t.media, this.native.now());
+  }
+
+  /** The uplink changes (a scenario step). */
+  setUplink(change: Partial<UplinkState>): void {
+    this.touch();
+    this.media.uplink = { ...this.media.uplink, ...change };
+  }
+
+  /** What the screen shows changes; the app's own drawing goes on as before. */
+  setScreen(change: { changing?: boolean; appFront?: boolean; animationsDelta?: number }): void {
+    this.touch();
+    const screen = this.media.screen;
+    if (change.changing !== undefined) screen.changing = change.changing;
+    if (change.appFront !== undefined) screen.appFront = change.appFront;
+    if (change.animationsDelta !== undefined)
+      screen.animations = Math.max(0, screen.animations + change.animationsDelta);
+  }
+
+  /** The app committed a new tree: a new picture on the screen while it is in front. */
+  screenCommitted(): void {
+    this.touch();
+    this.media.screen.commit();
+  }
+
+  /** What each sender's encoder did, by peer connection, for the record. */
+  senderCounters(): {
+    pcId: number;
+    kind: MediaKind;
+    framesInput: number;
+    framesEncoded: number;
+    keyFramesEncoded: number;
+    pliCount: number;
+    nackCount: number;
+  }[] {
+    this.touch();
+    return this.everyTransceiver
+      .filter(({ t }) => t.media.counters.packetsSent + t.media.counters.framesInput > 0)
+      .map(({ pcId, t }) => {
+        const c = t.media.counters;
+        return {
+          pcId,
+          kind: t.kind,
+          framesInput: c.framesInput,
+          framesEncoded: c.framesEncoded,
+          keyFramesEncoded: c.keyFramesEncoded,
+          pliCount: c.pliCount,
+          nackCount: c.nackCount,
+        };
+      });
   }
 
   /** The peer connection ids in creation order. */
@@ -810,9 +963,90 @@ export class WebRtcStandIn {
       streamIds: Array.isArray(init.streamIds) ? (init.streamIds as string[]) : [],
       encodings,
       sendingSince: null,
+      ssrc: 1_000_000 + pc.id * 100 + pc.transceivers.length * 2,
+      attachmentId: this.nextAttachment++,
+      degradationPreference: null,
+      media: null as unknown as MediaSender,
     };
+    t.media = newSender(kind, {
+      running: () => {
+        const track = t.senderTrack ? this.tracks.get(t.senderTrack) : undefined;
+        const sends = t.currentDirection === 'sendonly' || t.currentDirection === 'sendrecv';
+        return (
+          !pc.closed &&
+          pc.connectionState === 'connected' &&
+          sends &&
+          !t.stopped &&
+          t.sendingSince !== null &&
+          !!track &&
+          (t.encodings[0]?.active ?? true)
+        );
+      },
+      capturing: () => {
+        const track = t.senderTrack ? this.tracks.get(t.senderTrack) : undefined;
+        return (
+          !!track &&
+          track.source === 'screen' &&
+          track.readyState === 'live' &&
+          this.scenario.framesEncoded
+        );
+      },
+      captureSize: () => {
+        const track = t.senderTrack ? this.tracks.get(t.senderTrack) : undefined;
+        return {
+          width: Number(track?.settings.width ?? 0),
+          height: Number(track?.settings.height ?? 0),
+        };
+      },
+      encoding: () => t.encodings[0] ?? {},
+    });
     pc.transceivers.push(t);
+    this.everyTransceiver.push({ pcId: pc.id, t });
     return t;
+  }
+
+  private newTransport(id: number): MediaTransport {
+    return newTransport({
+      connected: () => {
+        const pc = this.pcs.get(id);
+        return !!pc && !pc.closed && pc.connectionState === 'connected';
+      },
+      senders: () => this.pcs.get(id)?.transceivers.map((t) => t.media) ?? [],
+    });
+  }
+
+  /** libwebrtc's report for the connection, or for one sender of it (webrtc_stats.ts). */
+  private reports(pc: PeerConnection, only: Transceiver | null) {
+    const now = this.native.now();
+    const epochOf = (t: number) => Date.now() - (now - t);
+    const sender = (t: Transceiver) => ({
+      kind: t.kind,
+      mid: t.mid,
+      ssrc: t.ssrc,
+      rtxSsrc: t.kind === 'video' ? t.ssrc + 1 : null,
+      trackId: t.senderTrack,
+      attachmentId: t.attachmentId,
+      active: t.encodings[0]?.active ?? true,
+      negotiated:
+        !t.stopped &&
+        t.sendingSince !== null &&
+        (t.currentDirection === 'sendonly' || t.currentDirection === 'sendrecv'),
+      media: t.media,
+    });
+    const connection: StatsConnection = {
+      transport: pc.media,
+      iceUfrag: `uf${pc.id}x`,
+      remoteUfrag: readSdp(pc.remote?.sdp ?? '').iceUfrag || 'server',
+      localFingerprint: FINGERPRINT,
+      remoteFingerprint: readSdp(pc.remote?.sdp ?? '').fingerprint || FINGERPRINT,
+      dtlsRole: pc.local?.type === 'offer' || pc.remote?.type === 'answer' ? 'client' : 'server',
+      localPort: 40000 + pc.id,
+      senders: pc.transceivers.map(sender),
+      channels: [...pc.channels.values()].map((c) => ({ ...c })),
+      dataChannelsOpened: pc.dataChannelsOpened,
+      dataChannelsClosed: pc.dataChannelsClosed,
+    };
+    return connectionReports(connection, now, epochOf, only ? sender(only) : null);
   }
 
   private transceiverInfo(pc: PeerConnection, t: Transceiver) {
@@ -856,6 +1090,7 @@ export class WebRtcStandIn {
     sections: MediaSection[],
     answerIsRemote: boolean,
   ): void {
+    this.touch();
     for (const s of sections) {
       const t = pc.transceivers.find((x) => x.mid === s.mid);
       if (!t) continue;
@@ -955,6 +1190,7 @@ export class WebRtcStandIn {
       });
       this.native.later(() => {
         if (pc.closed) return;
+        this.touch();
         this.native.emit('peerConnectionIceConnectionChanged', {
           pcId: pc.id,
           iceConnectionState: 'connected',
@@ -973,7 +1209,11 @@ export class WebRtcStandIn {
   /** A negotiated sender with a track starts encoding once the transport is up. */
   private startEncoder(t: Transceiver): void {
     const sends = t.currentDirection === 'sendonly' || t.currentDirection === 'sendrecv';
-    if (sends && t.senderTrack && t.sendingSince === null) t.sendingSince = this.native.now();
+    if (sends && t.senderTrack && t.sendingSince === null) {
+      t.sendingSince = this.native.now();
+      // A new send stream: its first frame is a key frame.
+      t.media.keyWanted = true;
+    }
   }
 
   private openChannel(pc: PeerConnection, channel: DataChannel): void {
@@ -991,6 +1231,8 @@ export class WebRtcStandIn {
     channel: DataChannel,
     state: DataChannel['state'],
   ): void {
+    if (state === 'open') pc.dataChannelsOpened += 1;
+    if (state === 'closed' && channel.state !== 'closed') pc.dataChannelsClosed += 1;
     channel.state = state;
     this.native.emit('dataChannelStateChanged', {
       reactTag: channel.reactTag,
@@ -998,68 +1240,6 @@ export class WebRtcStandIn {
       id: channel.id,
       state,
     });
-  }
-
-  private senderStats(pc: PeerConnection, t: Transceiver): Record<string, unknown>[] {
-    const track = t.senderTrack ? this.tracks.get(t.senderTrack) : undefined;
-    const sending =
-      pc.connectionState === 'connected' &&
-      t.currentDirection !== null &&
-      !!track &&
-      !t.stopped &&
-      (t.direction === 'sendonly' || t.direction === 'sendrecv');
-    if (!sending || !track) return [];
-    if (t.sendingSince === null) return [];
-    const elapsed = this.native.now() - t.sendingSince;
-    const now = this.native.now();
-    const ssrc = 1_000_000 + pc.id * 100 + t.order;
-    if (t.kind === 'audio') {
-      return [
-        {
-          id: `OT01A${ssrc}`,
-          type: 'outbound-rtp',
-          timestamp: now,
-          ssrc,
-          kind: 'audio',
-          mediaType: 'audio',
-          mid: t.mid,
-          packetsSent: Math.floor(elapsed / 20),
-          bytesSent: Math.floor(elapsed * 4),
-          trackIdentifier: track.id,
-        },
-      ];
-    }
-    const encoding = t.encodings[0] ?? { active: true };
-    const scale = encoding.scaleResolutionDownBy ?? 1;
-    const fps = Math.min(encoding.maxFramerate ?? 30, Number(track.settings.frameRate ?? 30));
-    const framesEncoded =
-      this.scenario.framesEncoded && track.readyState === 'live'
-        ? Math.floor((elapsed * fps) / 1000)
-        : 0;
-    return [
-      {
-        id: `OT01V${ssrc}`,
-        type: 'outbound-rtp',
-        timestamp: now,
-        ssrc,
-        kind: 'video',
-        mediaType: 'video',
-        mid: t.mid,
-        trackIdentifier: track.id,
-        frameWidth:
-          framesEncoded > 0 ? Math.round(Number(track.settings.width) / scale) : undefined,
-        frameHeight:
-          framesEncoded > 0 ? Math.round(Number(track.settings.height) / scale) : undefined,
-        framesPerSecond: framesEncoded > 0 ? fps : undefined,
-        framesEncoded,
-        framesSent: framesEncoded,
-        keyFramesEncoded: framesEncoded > 0 ? 1 : 0,
-        packetsSent: framesEncoded * 3,
-        bytesSent: framesEncoded * 2500,
-        encoderImplementation: 'libvpx',
-        qualityLimitationReason: 'none',
-      },
-    ];
   }
 }
 
@@ -1091,6 +1271,10 @@ function rtpParameters(t: Transceiver, sender = true) {
     encodings: sender ? t.encodings.map((e) => ({ ...e })) : [],
     codecs: [],
     headerExtensions: [],
+    // SerializeUtils.serializeRtpParameters writes it once it is set.
+    ...(sender && t.degradationPreference !== null
+      ? { degradationPreference: t.degradationPreference }
+      : {}),
   };
 }
 
@@ -1147,9 +1331,4 @@ function capabilities(kind: MediaKind) {
           { payloadType: 36, mimeType: 'video/rtx', clockRate: 90000, sdpFmtpLine: 'apt=35' },
         ];
   return { codecs };
-}
-
-function statsJson(reports: Record<string, unknown>[]): string {
-  // StringUtils.statsToJSON: an array of [id, report] pairs; undefined members are left out.
-  return JSON.stringify(reports.map((r) => [r.id, r]));
 }

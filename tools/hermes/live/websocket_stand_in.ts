@@ -21,6 +21,9 @@ export interface SocketRecord {
 
 export class WebSocketStandIn {
   readonly sockets: SocketRecord[] = [];
+  /** The module's webSocketConnections: put in on open, taken out only by close(). */
+  private readonly held = new Set<number>();
+  /** Sockets whose connection is still up. */
   private readonly open = new Set<number>();
 
   /** `route(url)` says where a connection to `url` goes. */
@@ -66,6 +69,7 @@ export class WebSocketStandIn {
         // OkHttp calls onOpen before any frame is read: the join queued by `accept` follows.
         record.opened = true;
         this.open.add(socketID);
+        this.held.add(socketID);
         this.native.emit('websocketOpen', { id: socketID, protocol: '' });
       }, 5);
     },
@@ -78,10 +82,16 @@ export class WebSocketStandIn {
       this.toServer(socketID, fromBase64(base64String));
     },
 
-    ping: (_socketID: number): void => undefined,
+    // WebSocketModule.ping sends an empty binary frame (client.send(ByteString.EMPTY)).
+    ping: (socketID: number): void => {
+      this.toServer(socketID, new Uint8Array(0));
+    },
 
     close: (code: number, reason: string, socketID: number): void => {
-      // WebSocketModule.close: a socket not open (never opened, or failed) is left alone.
+      // WebSocketModule.close: a socket it does not hold (never opened) is left alone; one the
+      // server closed is let go of without a second close.
+      if (!this.held.has(socketID)) return;
+      this.held.delete(socketID);
       if (!this.open.has(socketID)) return;
       this.open.delete(socketID);
       const record = this.sockets.find((s) => s.id === socketID)!;
@@ -105,6 +115,10 @@ export class WebSocketStandIn {
 
   private toServer(socketID: number, bytes: Uint8Array): void {
     const record = this.sockets.find((s) => s.id === socketID);
+    if (record && this.held.has(socketID) && !this.open.has(socketID)) {
+      // OkHttp's send on a socket closed by the server returns false: the frame is dropped.
+      return;
+    }
     if (!record || !this.open.has(socketID)) {
       // WebSocketModule: a send on a socket it does not hold fails the socket.
       this.native.later(() => {

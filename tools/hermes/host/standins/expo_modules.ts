@@ -17,6 +17,17 @@ function rejectWith(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/** expo-location's requests: the task's location updates and the position watches. */
+export function locationState(ctx: HostContext) {
+  return ctx.state('location', () => ({ updates: new Set<string>(), watches: new Set<number>() }));
+}
+
+/** A permission the app's manifest declares (install-time permissions are granted with it). */
+function manifestHas(ctx: HostContext, name: string): boolean {
+  const android = ctx.host.scenario.appConfig.android as { permissions?: string[] } | undefined;
+  return (android?.permissions ?? []).includes(`android.permission.${name}`);
+}
+
 /** Expo's module exceptions reach JavaScript as errors with a code (CodedException). */
 function keepAwake(ctx: HostContext) {
   return ctx.state('keepAwake', () => ({ tags: new Set<string>() }));
@@ -76,10 +87,10 @@ export const EXPO_MODULES: ExpoStandIn[] = [
     name: 'ExpoKeepAwake',
     create: (ctx) => ({
       members: {
-        // KeepAwakeManager: the current activity's window gets FLAG_KEEP_SCREEN_ON.
+        // ExpoKeepAwakeManager: the current activity's window gets FLAG_KEEP_SCREEN_ON. It needs
+        // a current activity only, which a paused one still is; the surface here starts with
+        // one, and this host never destroys it.
         activate: async (tag: string) => {
-          if (appState(ctx).current !== 'active')
-            throw rejectWith('ERR_KEEP_AWAKE', 'no current activity');
           keepAwake(ctx).tags.add(tag);
           return null;
         },
@@ -179,21 +190,54 @@ export const EXPO_MODULES: ExpoStandIn[] = [
     kind: 'expo',
     name: 'ExpoLocation',
     create: (ctx) => {
-      const state = ctx.state('location', () => ({
-        updates: new Set<string>(),
-        watches: new Set<number>(),
-      }));
-      const fine = () => grantedPermissions(ctx).has('android.permission.ACCESS_FINE_LOCATION');
+      const state = locationState(ctx);
+      const has = (p: string) => grantedPermissions(ctx).has(`android.permission.${p}`);
+      // LocationModule.isMissingForegroundPermissions and its siblings.
+      const foreground = () => has('ACCESS_FINE_LOCATION') || has('ACCESS_COARSE_LOCATION');
+      const refuse = (code: string, message: string): never => {
+        throw rejectWith(code, message);
+      };
+      const unauthorized = () =>
+        refuse('ERR_LOCATION_UNAUTHORIZED', 'Not authorized to use location services');
       return {
         members: {
           hasServicesEnabledAsync: async () => true,
           enableNetworkProviderAsync: async () => null,
-          getForegroundPermissionsAsync: async () => permissionResponse(fine()),
+          getForegroundPermissionsAsync: async () => permissionResponse(foreground()),
           getBackgroundPermissionsAsync: async () =>
-            permissionResponse(
-              grantedPermissions(ctx).has('android.permission.ACCESS_BACKGROUND_LOCATION'),
-            ),
-          startLocationUpdatesAsync: async (task: string) => {
+            permissionResponse(has('ACCESS_BACKGROUND_LOCATION')),
+          startLocationUpdatesAsync: async (
+            task: string,
+            options: { foregroundService?: unknown },
+          ) => {
+            const withService = options?.foregroundService != null;
+            const background = () =>
+              refuse(
+                'ERR_LOCATION_BACKGROUND_UNAUTHORIZED',
+                'Not authorized to use background location services',
+              );
+            if (!foreground()) background();
+            if (!withService && !has('ACCESS_BACKGROUND_LOCATION')) background();
+            // AppForegroundedSingleton: set on entering the foreground, cleared on leaving it.
+            if (withService && appState(ctx).current !== 'active') {
+              refuse(
+                'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+                "Couldn't start the foreground service. Foreground service cannot be started when the application is in the background",
+              );
+            }
+            // Android 14: the service needs both, declared in the app's manifest.
+            if (
+              withService &&
+              !(
+                manifestHas(ctx, 'FOREGROUND_SERVICE') &&
+                manifestHas(ctx, 'FOREGROUND_SERVICE_LOCATION')
+              )
+            ) {
+              refuse(
+                'ERR_FOREGROUND_SERVICE_PERMISSIONS',
+                "Couldn't start the foreground service. Foreground service permissions were not found in the manifest",
+              );
+            }
             state.updates.add(task);
             return null;
           },
@@ -203,10 +247,12 @@ export const EXPO_MODULES: ExpoStandIn[] = [
           },
           hasStartedLocationUpdatesAsync: async (task: string) => state.updates.has(task),
           watchPositionImplAsync: async (watchId: number) => {
+            if (!foreground()) unauthorized();
             state.watches.add(watchId);
             return null;
           },
           removeWatchAsync: async (watchId: number) => {
+            if (!foreground()) unauthorized();
             state.watches.delete(watchId);
             return null;
           },

@@ -12,6 +12,8 @@ import { WebSocketStandIn, type SocketRoute } from '../../live/websocket_stand_i
 import type { HostContext, StandIn } from '../registry';
 import type { LiveAction } from '../scenario';
 import { enumerateDevices } from './cameras';
+import { locationState } from './expo_modules';
+import { appState, overActivity, runningAnimations } from './rn_core';
 
 /** The test's choices for a live, in `scenario.extra.live`. */
 export interface LiveScenario {
@@ -37,6 +39,7 @@ function nativeSide(ctx: HostContext): NativeSide {
       else host.post(work);
     },
     now: () => host.now,
+    overActivity: (answer) => overActivity(ctx, answer),
   };
 }
 
@@ -46,7 +49,22 @@ export function liveWorld(ctx: HostContext): LiveWorld {
     const { host } = ctx;
     const chosen = (host.scenario.extra?.live ?? {}) as LiveScenario;
     const native = nativeSide(ctx);
-    const webrtc = new WebRtcStandIn(native, { ...PHONE_SCENARIO, ...chosen.webrtc });
+    const webrtc = new WebRtcStandIn(native, {
+      ...PHONE_SCENARIO,
+      ...chosen.webrtc,
+      uplink: { ...PHONE_SCENARIO.uplink, ...chosen.webrtc?.uplink },
+    });
+    // The screen capture's frames follow what the app draws while it is in front.
+    webrtc.setScreen({
+      appFront: appState(ctx).current === 'active',
+      animationsDelta: runningAnimations(ctx).count,
+    });
+    host.screenListeners.push((event) => {
+      if (event === 'commit') webrtc.screenCommitted();
+      else if (event === 'front' || event === 'back')
+        webrtc.setScreen({ appFront: event === 'front' });
+      else webrtc.setScreen({ animationsDelta: event === 'animationStarted' ? 1 : -1 });
+    });
     const server = new LivekitServerStandIn(native, webrtc);
     const unreachable = chosen.unreachable ?? {};
     const route = (url: string): SocketRoute => {
@@ -71,6 +89,7 @@ export function liveWorld(ctx: HostContext): LiveWorld {
         sockets: world.sockets.sockets,
         dataSent: webrtc.record.sent.length,
         heldTracks: webrtc.liveTracks(),
+        senders: webrtc.senderCounters(),
         audioSessionActive: world.audioSession.active,
       };
     });
@@ -87,54 +106,83 @@ export function runLiveStep(ctx: HostContext, action: LiveAction): void {
     readPosition(ctx, action.latitude, action.longitude);
     return;
   }
-  const { server } = liveWorld(ctx);
+  const { server, webrtc } = liveWorld(ctx);
+  if (action.kind === 'uplink') {
+    const { kind: _kind, delayMs: _delay, ...change } = action;
+    webrtc.setUplink(change);
+    return;
+  }
+  if (action.kind === 'screen') {
+    webrtc.setScreen({ changing: action.changing });
+    return;
+  }
+  if (action.kind === 'captureEnded') {
+    const captures = webrtc.liveScreenCaptures();
+    if (captures.length === 0) ctx.host.fail('the capture was ended while none was running');
+    captures.forEach((id) => webrtc.endCapture(id));
+    return;
+  }
   const room = server.roomNamed(action.room);
   if (room === null)
     ctx.host.fail(`live step ${action.kind}: no room named ${action.room} has been joined`);
   if (action.kind === 'viewerJoins') server.addViewer(room, action.identity, action.tracks);
+  else if (action.kind === 'serverShutdown') server.shutDown(room);
   else server.sendText(room, action.identity, action.topic, action.text);
 }
 
 /**
- * A position as expo-location's LocationTaskConsumer reports one in the front: the task started
- * with startLocationUpdatesAsync runs through TaskManager's event with the location's bundle.
+ * A position the phone reads, as expo-location hands it on: to the task of the location updates
+ * (LocationTaskConsumer, whose service runs in the front and behind), and to each position watch
+ * while the app is in front (LocationModule pauses them when its activity leaves the front and
+ * resumes them when it returns) as the module's "Expo.locationChanged". Nobody asking for it,
+ * the reading goes nowhere.
  */
 function readPosition(ctx: HostContext, latitude: number, longitude: number): void {
   const { host } = ctx;
-  const location = ctx.state<{ updates: Set<string> }>('location', () => ({ updates: new Set() }));
+  const location = locationState(ctx);
+  const reading = {
+    coords: {
+      latitude,
+      longitude,
+      altitude: 40,
+      accuracy: 5,
+      altitudeAccuracy: 3,
+      heading: 0,
+      speed: 0,
+    },
+    timestamp: Date.now(),
+    mocked: false,
+  };
   const [taskName] = [...location.updates];
-  if (taskName === undefined) return host.fail('a position was read while no location updates run');
-  const taskManager = ctx.state<{ emit(name: string, body: unknown): void } | null>(
-    'expo:ExpoTaskManager',
-    () => null,
-  );
-  if (!taskManager) return host.fail('a position was read before expo-task-manager was loaded');
+  const watching = appState(ctx).current === 'active' ? [...location.watches] : [];
   host.log({
     kind: 'event',
-    name: 'ExpoTaskManager.TaskManager.executeTask',
-    payload: [taskName, latitude, longitude],
+    name: 'location read',
+    payload: { latitude, longitude, task: taskName ?? null, watches: watching },
   });
-  taskManager.emit('TaskManager.executeTask', {
-    executionInfo: { eventId: `location-${host.now}`, taskName, appState: 'active' },
-    data: {
-      locations: [
-        {
-          coords: {
-            latitude,
-            longitude,
-            altitude: 40,
-            accuracy: 5,
-            altitudeAccuracy: 3,
-            heading: 0,
-            speed: 0,
-          },
-          timestamp: Date.now(),
-          mocked: false,
-        },
-      ],
-    },
-    error: null,
-  });
+  if (taskName !== undefined) {
+    const taskManager = ctx.state<{ emit(name: string, body: unknown): void } | null>(
+      'expo:ExpoTaskManager',
+      () => null,
+    );
+    if (!taskManager) return host.fail('a position was read before expo-task-manager was loaded');
+    taskManager.emit('TaskManager.executeTask', {
+      executionInfo: {
+        eventId: `location-${host.now}`,
+        taskName,
+        appState: appState(ctx).current === 'active' ? 'active' : 'background',
+      },
+      data: { locations: [reading] },
+      error: null,
+    });
+  }
+  const module = ctx.state<{ emit(name: string, body: unknown): void } | null>(
+    'expo:ExpoLocation',
+    () => null,
+  );
+  watching.forEach((watchId) =>
+    host.post(() => module?.emit('Expo.locationChanged', { watchId, location: reading })),
+  );
 }
 
 export const LIVE_STAND_INS: StandIn[] = [

@@ -21,11 +21,17 @@ export function appState(ctx: HostContext): AppStateControl {
       set(state) {
         if (control.current === state) return;
         control.current = state;
+        ctx.host.screenEvent(state === 'active' ? 'front' : 'back');
         ctx.emitDeviceEvent('appStateDidChange', { app_state: state });
       },
     };
     return control;
   });
+}
+
+/** How many native animations run now (each changes the picture on the screen while it runs). */
+export function runningAnimations(ctx: HostContext): { count: number } {
+  return ctx.state('runningAnimations', () => ({ count: 0 }));
 }
 
 /** The permissions granted so far, by Android name (PermissionsModule's checkSelfPermission). */
@@ -185,7 +191,9 @@ export const RN_CORE: NativeStandIn[] = [
     quiet: true,
     // The animations run natively and leave nothing in the committed tree; an animation ends
     // (its callback called with finished: true) once its frames have played, a loop never.
-    create: ({ host }) => {
+    create: (ctx) => {
+      const { host } = ctx;
+      const counted = runningAnimations(ctx);
       const running = new Map<
         number,
         { timer: number | null; done: (r: { finished: boolean }) => void }
@@ -225,11 +233,18 @@ export const RN_CORE: NativeStandIn[] = [
         ) => {
           const loops = config.iterations === -1;
           const ms = config.frames ? config.frames.length * (1000 / 60) : (config.duration ?? 300);
+          if (!running.has(id)) {
+            counted.count += 1;
+            host.screenEvent('animationStarted');
+          }
           const timer = loops
             ? null
             : host.setTimer(
                 () => {
-                  running.delete(id);
+                  if (running.delete(id)) {
+                    counted.count -= 1;
+                    host.screenEvent('animationEnded');
+                  }
                   done?.({ finished: true });
                 },
                 ms * (config.iterations ?? 1),
@@ -242,6 +257,8 @@ export const RN_CORE: NativeStandIn[] = [
           const animation = running.get(id);
           if (!animation) return;
           running.delete(id);
+          counted.count -= 1;
+          host.screenEvent('animationEnded');
           if (animation.timer !== null) host.clearTimer(animation.timer);
           host.post(() => animation.done?.({ finished: false }));
         },

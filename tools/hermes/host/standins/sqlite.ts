@@ -180,8 +180,9 @@ export const SQLITE: ExpoStandIn[] = [
           throw sqlError(`1: ${(error as Error).message}`);
         }
       };
+      // SQLiteModule: sqlite3_last_insert_rowid().toInt(), a Long cut to its low 32 bits.
       const lastInsert = (f: DatabaseFile) =>
-        Number(f.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0);
+        Number(f.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0) | 0;
       return {
         members: {
           defaultDatabaseDirectory: databaseDirectory(ctx),
