@@ -266,8 +266,9 @@ describe('the screen on a poor uplink, on Android', () => {
       [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 350_000 }],
       [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 350_000 }],
     ]);
+    // Low for three seconds in a row: down to the bottom step at once.
     webrtc.link.estimateBps = 60_000;
-    await jest.advanceTimersByTimeAsync(2100);
+    await jest.advanceTimersByTimeAsync(4100);
     expect(lastSet()).toEqual(at(BOTTOM));
     // Room again: up only after calm seconds, then straight to the capture options.
     webrtc.link.estimateBps = 5_000_000;
@@ -336,7 +337,7 @@ describe('the screen on a poor uplink, on Android', () => {
       .filter((s) => s.kind === 'video')
       .map((s) => s.id);
     expect(newSender).toBeDefined();
-    await jest.advanceTimersByTimeAsync(2100);
+    await jest.advanceTimersByTimeAsync(4100);
     // The live room's copy and the share room's new sender follow the link.
     expect(lastSet()[liveSender!]).toEqual(BOTTOM);
     expect(lastSet()[newSender!]).toEqual(BOTTOM);

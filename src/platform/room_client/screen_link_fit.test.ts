@@ -85,20 +85,37 @@ describe('choosing the step from what the link carries', () => {
   test.each<[string, number, LinkSample[], number[]]>([
     ['no estimate yet keeps the step', START_STEP, [stay, stay, stay], [4, 4, 4]],
     [
-      'a low estimate goes straight to the step that fits',
+      'an estimate low for three seconds goes straight to the step that fits',
       1,
-      [second({ estimateBps: 250_000 })],
-      [6],
+      Array.from({ length: 3 }, () => second({ estimateBps: 250_000 })),
+      [1, 1, 6],
     ],
     [
       // Offered 900 kbit/s into an estimate of 500: down to 1280 px at 3 fps, which 500 holds.
+      // Offered 1.3 Mbit/s without a key frame into an estimate held at 1 Mbit/s: down to
+      // 1280 px at 5 fps, which 1 Mbit/s holds.
       'offered above the estimate: down to the step that fits what the link took',
       2,
       [
-        second({ estimateBps: 1_000_000 }),
-        second({ estimateBps: 1_000_000 }),
-        second({ estimateBps: 500_000, sentBps: 900_000, fractionLost: 0.1 }),
+        ...Array.from({ length: 3 }, () => second({ estimateBps: 1_000_000 })),
+        second({ estimateBps: 1_000_000, sentBps: 1_300_000, fractionLost: 0.1 }),
       ],
+      [2, 2, 2, 3],
+    ],
+    [
+      "a key frame's own burst above the estimate, and the estimate's dip with it, do not",
+      2,
+      [
+        ...Array.from({ length: 3 }, () => second({ estimateBps: 1_000_000 })),
+        second({ estimateBps: 400_000, sentBps: 1_500_000, keyFrames: 1, queueSeconds: 0.8 }),
+        second({ estimateBps: 600_000 }),
+      ],
+      [2, 2, 2, 2, 2],
+    ],
+    [
+      'an estimate low for three seconds in a row steps down',
+      2,
+      Array.from({ length: 3 }, () => second({ estimateBps: 500_000 })),
       [2, 2, 4],
     ],
     [
@@ -130,19 +147,19 @@ describe('choosing the step from what the link carries', () => {
       [
         second({ estimateBps: 800_000, queueSeconds: 0.9 }),
         second({ estimateBps: 800_000 }),
+        second({ estimateBps: 800_000 }),
         second({ estimateBps: 800_000, queueSeconds: 0.9 }),
       ],
-      [3, 3, 4],
+      [3, 3, 3, 4],
     ],
     [
       'frames skipped by the encoder step down',
       3,
       [
-        second({ estimateBps: 800_000 }),
-        second({ estimateBps: 800_000 }),
+        ...Array.from({ length: 3 }, () => second({ estimateBps: 800_000 })),
         second({ estimateBps: 800_000, encodedFps: 1, framesEncoded: 1 }),
       ],
-      [3, 3, 4],
+      [3, 3, 3, 4],
     ],
     [
       'up only after three calm seconds, then at once to the best step with room',

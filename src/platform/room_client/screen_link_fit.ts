@@ -57,7 +57,15 @@ export const SAMPLE_MS = 1000;
 /** Calm samples in a row before a step up. */
 export const UP_SAMPLES = 3;
 /** Samples after a change in which the queue it left behind is not held against the new step. */
-const SETTLE_SAMPLES = 2;
+const SETTLE_SAMPLES = 3;
+/**
+ * The estimate over this many seconds is what decides: down when every one of them is too low
+ * (a key frame's burst makes it dip for a second or two), up when every one has room (a probe
+ * makes it leap for one).
+ */
+const ESTIMATE_SAMPLES = 3;
+/** After a change, the seconds before a step up: each new size starts with a key frame. */
+const HOLD_AFTER_CHANGE = 8;
 /** A key frame must cross the link in this time (seconds) at the rate the link carries. */
 export const KEY_FRAME_SECONDS = 0.6;
 /** Room to spare for a step up: the estimate this much above what the step needs. */
@@ -213,19 +221,32 @@ const OVERLOAD = new Set([
   'retransmissions',
 ]);
 
-/** Why a sample steps down; null for a calm one. */
-export function trouble(sample: LinkSample, stepFps: number, settling: boolean): string | null {
+/**
+ * Why a sample steps down; null for a calm one. `estimate` is what the connection held over the
+ * last seconds (see StepChooser): a key frame's own burst fills the link's queue for a moment,
+ * and the estimate dips with it, which is no reason to step down. Nor is that burst itself.
+ */
+export function trouble(
+  sample: LinkSample,
+  stepFps: number,
+  settling: boolean,
+  estimate: number | null = sample.estimateBps,
+): string | null {
   const s = sample;
+  const burst = s.keyFrames > 0;
   // What was offered, against what the link takes: a queue grows, then drops.
   if (
     !settling &&
-    s.estimateBps !== null &&
+    !burst &&
+    estimate !== null &&
     s.sentBps > 64_000 &&
-    s.sentBps > 1.15 * s.estimateBps
+    s.sentBps > 1.15 * estimate
   ) {
     return 'offered above the estimate';
   }
-  if (!settling && s.queueSeconds !== null && s.queueSeconds > 0.4) return 'a queue on the link';
+  if (!settling && !burst && s.queueSeconds !== null && s.queueSeconds > 0.4) {
+    return 'a queue on the link';
+  }
   if (s.fractionLost !== null && s.fractionLost > 0.12) return 'losses';
   if (s.sentBps > 64_000 && s.retransmittedShare > 0.2) return 'retransmissions';
   // A storm, as a share: key frames among what was encoded, or the picture asked for again and
@@ -298,6 +319,9 @@ export class StepChooser {
   probing = false;
   private probeWait = PROBE_EVERY;
   private probeIn = PROBE_EVERY;
+  private readonly estimates: number[] = [];
+  private sinceChange = 0;
+  private climbed = false;
 
   constructor(
     /** The long side each step sends for this capture. */
@@ -337,10 +361,20 @@ export class StepChooser {
     const probed = this.probing;
     this.probing = false;
     if (this.probeIn > 0) this.probeIn--;
+    this.sinceChange++;
     const settling = this.settling > 0;
     if (this.settling > 0) this.settling--;
+    if (sample.estimateBps !== null) {
+      this.estimates.push(sample.estimateBps);
+      if (this.estimates.length > ESTIMATE_SAMPLES) this.estimates.shift();
+    }
+    // The estimate held over the last seconds (the highest), and the one each of them had room
+    // for (the lowest).
+    const known = this.estimates.length >= ESTIMATE_SAMPLES;
+    const held = known ? Math.max(...this.estimates) : null;
+    const steady = known ? Math.min(...this.estimates) : null;
     const stepFps = LINK_STEPS[this.step]!.maxFramerate;
-    const why = trouble(sample, stepFps, settling);
+    const why = trouble(sample, stepFps, settling, held);
     const last = LINK_STEPS.length - 1;
     if (why !== null) {
       this.lastTrouble = why;
@@ -349,30 +383,31 @@ export class StepChooser {
       this.probeIn = this.probeWait;
       // What the link carried when it was offered all it could take: what got through. A sender
       // offering less than its step allows says nothing of the link's rate.
-      const allowed = Math.min(
-        sample.estimateBps ?? Infinity,
-        LINK_STEPS[this.step]!.maxBitrate ?? Infinity,
-      );
+      const allowed = Math.min(held ?? Infinity, LINK_STEPS[this.step]!.maxBitrate ?? Infinity);
       const saturated = OVERLOAD.has(why) && sample.sentBps >= 0.8 * allowed;
       const delivered = saturated ? sample.sentBps * (1 - (sample.fractionLost ?? 0)) : Infinity;
-      const carries = Math.min(sample.estimateBps ?? Infinity, delivered);
+      const carries = Math.min(held ?? Infinity, delivered);
       const to = this.bestFrom(this.step + 1, carries);
       return this.change(Math.min(last, to));
     }
-    const estimate = sample.estimateBps;
-    if (estimate !== null && this.bestFrom(this.step, estimate) > this.step) {
+    if (held !== null && this.bestFrom(this.step, held) > this.step) {
       this.lastTrouble = 'the estimate';
       this.calmSamples = 0;
-      return this.change(this.bestFrom(this.step, estimate));
+      return this.change(this.bestFrom(this.step, held));
     }
+    const estimate = sample.estimateBps;
     if (estimate === null || !calm(sample)) {
       this.calmSamples = 0;
       return this.step;
     }
     this.calmSamples++;
-    if (this.calmSamples < UP_SAMPLES || this.step === 0) return this.step;
-    // Up to the best step the estimate has room for, however many steps that is.
-    const to = Math.min(this.step, this.bestFrom(0, estimate, UP_ROOM));
+    // The first climb goes as soon as it is calm; later ones wait for the last change to settle.
+    const hold = this.climbed ? HOLD_AFTER_CHANGE : UP_SAMPLES;
+    if (this.calmSamples < UP_SAMPLES || this.sinceChange < hold || this.step === 0) {
+      return this.step;
+    }
+    // Up to the best step the estimate has had room for each second, however many steps.
+    const to = Math.min(this.step, this.bestFrom(0, steady ?? 0, UP_ROOM));
     if (to === this.step) {
       if (this.probeIn === 0 && sample.sentBps < 0.6 * estimate) {
         this.probing = true;
@@ -382,11 +417,15 @@ export class StepChooser {
     }
     this.calmSamples = 0;
     this.probeWait = PROBE_EVERY;
+    this.climbed = true;
     return this.change(to);
   }
 
   private change(to: number): number {
-    if (to !== this.step) this.settling = SETTLE_SAMPLES;
+    if (to !== this.step) {
+      this.settling = SETTLE_SAMPLES;
+      this.sinceChange = 0;
+    }
     this.step = to;
     return to;
   }
