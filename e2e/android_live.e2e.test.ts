@@ -193,7 +193,7 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     assert.equal(connectedAt.length >= 2, true, 'both peer connections came up');
     assert.ok(capture > connectedAt[1]!, 'the capture follows both joins');
 
-    // The screen published at the link fit's first step: 576x1280, 3 fps, 350 kbit/s (1080x2400 scaled 1.875).
+    // The screen published at the link fit's first step: 432x960, 3 fps, 240 kbit/s (scaled 2.5).
     const addTracks = live.signal.filter((m) => m.direction === 'in' && m.case === 'addTrack');
     const published = addTracks.map((m) => ({
       room: m.room,
@@ -204,11 +204,11 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
       screens.map((p) => p.room),
       ['room-alpha', shareRoom],
     );
-    // Published at the link fit's first step (1280 px, 3 fps, 350 kbit/s): its first key frame
+    // Published at the link fit's first step (960 px, 3 fps, 240 kbit/s): its first key frame
     // fits a weak link, and the fit takes it up to the capture options where the link has room.
     for (const { track } of screens) {
       assert.deepEqual(track.layers, [
-        { quality: 'HIGH', width: 576, height: 1280, bitrate: 350_000 },
+        { quality: 'HIGH', width: 432, height: 960, bitrate: 240_000 },
       ]);
     }
     const videoSenders = calls(record).filter(
@@ -225,7 +225,7 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
         .init.sendEncodings;
       assert.deepEqual(
         encodings.map((e) => [e.maxBitrate, e.maxFramerate, e.scaleResolutionDownBy]),
-        [[350_000, 3, 2400 / 1280]],
+        [[240_000, 3, 2400 / 960]],
       );
     }
     // The microphone in the share room only.

@@ -93,12 +93,14 @@ export function probeConfigs(): ProbeConfig[] {
   for (const screen of SCREENS) {
     for (const step of steps) configs.push({ screen, codec: 'VP8', hint: '', ...step });
   }
-  const compared = steps.filter((_, i) => i % 2 === 1);
+  const compared = steps.filter((step) => [1280, 960].includes(step.longSide));
   for (const variant of [
     { codec: 'VP8', hint: 'motion' },
     { codec: 'VP8', hint: 'text' },
-    { codec: 'VP9', hint: '' },
-    { codec: 'AV1', hint: '' },
+    { codec: 'VP9', hint: 'text' },
+    { codec: 'VP9', hint: 'motion' },
+    { codec: 'AV1', hint: 'text' },
+    { codec: 'AV1', hint: 'motion' },
   ] as const) {
     for (const step of compared) configs.push({ screen: 'dense', ...variant, ...step });
   }
@@ -296,7 +298,12 @@ if (require.main === module) {
   const outIndex = process.argv.indexOf('--out');
   const out = outIndex > 0 ? process.argv[outIndex + 1] : undefined;
   const only = process.env.PROBE_ONLY;
-  const configs = probeConfigs().filter((c) => !only || only.split(',').includes(c.screen));
+  const codecOnly = process.env.PROBE_CODECS;
+  const configs = probeConfigs().filter(
+    (c) =>
+      (!only || only.split(',').includes(c.screen)) &&
+      (!codecOnly || (c.screen === 'dense' && [1280, 960].includes(c.longSide))),
+  );
   probeKeyFrames(configs, (line) => console.log(line)).then(
     (results) => {
       console.log(probeLines(results).join('\n'));

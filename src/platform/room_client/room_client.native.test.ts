@@ -120,11 +120,11 @@ function screenIn(session: RoomSession): MediaStreamTrack {
 
 describe('the live on Android', () => {
   test.each([
-    ['a portrait phone', { width: 1080, height: 2400 }, { width: 576, height: 1280 }],
-    ['a landscape display', { width: 2400, height: 1080 }, { width: 1280, height: 576 }],
-    ['a display the size of the box', { width: 1920, height: 1080 }, { width: 1280, height: 720 }],
+    ['a portrait phone', { width: 1080, height: 2400 }, { width: 432, height: 960 }],
+    ['a landscape display', { width: 2400, height: 1080 }, { width: 960, height: 432 }],
+    ['a display the size of the box', { width: 1920, height: 1080 }, { width: 960, height: 540 }],
   ])(
-    '%s: the capture is scaled down at the sender to the first step, 1280 px at 3 fps',
+    '%s: the capture is scaled down at the sender to the first step, 960 px at 3 fps',
     async (_case, display, sent) => {
       webrtc.display = display;
       const { live, share } = await goLive();
@@ -137,7 +137,7 @@ describe('the live on Android', () => {
         const [encoding] = encodings!;
         // Published at the link fit's first step; the capture options are its top step.
         expect(encoding!.maxFramerate).toBe(3);
-        expect(encoding!.maxBitrate).toBe(350_000);
+        expect(encoding!.maxBitrate).toBe(240_000);
         const scale = encoding!.scaleResolutionDownBy ?? 1;
         expect([Math.round(display.width / scale), Math.round(display.height / scale)]).toEqual([
           sent.width,
@@ -227,7 +227,9 @@ describe('the screen on a poor uplink, on Android', () => {
   }
   // Steps of the ladder for a 1080x2400 display: scale, frames a second, bitrate cap.
   const TOP: [number, number, number] = [1.25, 15, 2_500_000];
-  const START: [number, number, number] = [2400 / 1280, 3, 350_000];
+  const START: [number, number, number] = [2400 / 960, 3, 240_000];
+  /** What a 600 kbit/s estimate holds, and the step below it. */
+  const HELD: [number, number, number] = [2400 / 1280, 3, 350_000];
   const LOWER: [number, number, number] = [2400 / 960, 3, 240_000];
   const BOTTOM: [number, number, number] = [2400 / 640, 2, 100_000];
 
@@ -263,8 +265,8 @@ describe('the screen on a poor uplink, on Android', () => {
     const at = senders('sender-1', 'sender-2');
     // Published at the first step, before anything is known of the link.
     expect(mockSenders.filter((s) => s.kind === 'video').map((s) => s.encodings)).toEqual([
-      [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 350_000 }],
-      [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 350_000 }],
+      [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 240_000 }],
+      [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 240_000 }],
     ]);
     // Low for three seconds in a row: down to the bottom step at once.
     webrtc.link.estimateBps = 60_000;
@@ -287,7 +289,7 @@ describe('the screen on a poor uplink, on Android', () => {
   });
 
   // Each statistic the fit reads, as react-native-webrtc passes libwebrtc's report: with room
-  // in the estimate (600 kbit/s holds the first step), the one figure alone steps the copy down.
+  // in the estimate (600 kbit/s holds 1280 px at 3 fps), the one figure alone steps the copy down.
   const LOSSY: [number, number, number] = [2400 / 960, 2, 160_000];
   test.each<[string, Partial<typeof CALM_LINK>, [number, number, number]]>([
     ['key frames storming (outbound-rtp keyFramesEncoded)', { keyFramesPerSecond: 2 }, LOWER],
@@ -313,9 +315,10 @@ describe('the screen on a poor uplink, on Android', () => {
   ])('%s steps the copy down', async (_case, trouble, lower) => {
     webrtc.link.estimateBps = 600_000;
     const { live, share, screen, microphone } = await liveOnFakeTime();
-    await jest.advanceTimersByTimeAsync(4000);
+    // Up to what the estimate holds, and settled there.
+    await jest.advanceTimersByTimeAsync(8000);
     const at = senders('sender-1', 'sender-2');
-    expect(lastSet()).toEqual(at(START));
+    expect(lastSet()).toEqual(at(HELD));
     Object.assign(webrtc.link, trouble);
     await jest.advanceTimersByTimeAsync(1000);
     expect(lastSet()).toEqual(at(lower));

@@ -83,7 +83,7 @@ function run(from: number, samples: LinkSample[]): number[] {
 describe('choosing the step from what the link carries', () => {
   const stay = second({ estimateBps: null });
   test.each<[string, number, LinkSample[], number[]]>([
-    ['no estimate yet keeps the step', START_STEP, [stay, stay, stay], [4, 4, 4]],
+    ['no estimate yet keeps the step', START_STEP, [stay, stay, stay], [5, 5, 5]],
     [
       'an estimate low for three seconds goes straight to the step that fits',
       1,

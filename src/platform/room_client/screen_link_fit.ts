@@ -43,11 +43,11 @@ export const LINK_STEPS: readonly LinkStep[] = [
 ];
 
 /**
- * A new publication starts here, before anything is known of the link: its first key frame
- * (about 40 KB of dense text) crosses even a 500 kbit/s link in under a second, and a good link
- * takes the copy up within a few seconds.
+ * A new publication starts here, before anything is known of the link: 960 pixels, whose key
+ * frame of dense 12 px text (about 58 KB with VP8) crosses a 1 Mbit/s link in half a second and
+ * a 500 kbit/s one in under one; a good link takes the copy up within a few seconds.
  */
-export const START_STEP = 4;
+export const START_STEP = 5;
 /**
  * From this step down the link is weak: it carries under about 1.4 Mbit/s, so little that
  * whatever else the terminal sends takes from the picture.
@@ -67,7 +67,7 @@ const ESTIMATE_SAMPLES = 3;
 /** After a change, the seconds before a step up: each new size starts with a key frame. */
 const HOLD_AFTER_CHANGE = 8;
 /** A key frame must cross the link in this time (seconds) at the rate the link carries. */
-export const KEY_FRAME_SECONDS = 0.6;
+export const KEY_FRAME_SECONDS = 0.75;
 /** Room to spare for a step up: the estimate this much above what the step needs. */
 const UP_ROOM = 1.15;
 /**
