@@ -49,6 +49,9 @@ export const LINKS: readonly LinkPlan[] = [
 ];
 
 /** The terminal on the move: its trail full, a reading every 500 ms, on this link and screen. */
+/** Frames a second each screen makes: the clock and the map change once a second. */
+const SCREEN_RATE: Record<UplinkScreen, number> = { clock: 0.9, dense: 30, map: 0.9 };
+
 export const MOVING = { link: '500kbit,5%', screen: 'map' as UplinkScreen };
 export const MOVING_LABEL = `${MOVING.link}, on the move`;
 
@@ -92,7 +95,7 @@ interface Figure {
   /** True when a larger value is worse. */
   higherIsWorse: boolean;
   show(value: number | null): string;
-  goal?(link: string): number | undefined;
+  goal?(link: string, screen?: UplinkScreen): number | undefined;
   goalText?(goal: number): string;
 }
 
@@ -116,7 +119,13 @@ export const FIGURES: readonly Figure[] = [
     value: (r) => r.framesPerSecond,
     higherIsWorse: false,
     show: (v) => (v === null ? '-' : v.toFixed(1)),
-    goal: (l) => GOALS[l]?.framesPerSecond,
+    // A screen that changes once a second makes a frame a second: that is its most.
+    goal: (l, screen) => {
+      const goal = GOALS[l]?.framesPerSecond;
+      return goal === undefined || screen === undefined
+        ? goal
+        : Math.min(goal, SCREEN_RATE[screen]);
+    },
     goalText: (g) => `≥ ${g}`,
   },
   {
@@ -235,8 +244,9 @@ export function meets(
   link: string,
   worst: number | null,
   runs: number,
+  screen?: UplinkScreen,
 ): boolean | null {
-  const goal = figure.goal?.(link);
+  const goal = figure.goal?.(link, screen);
   if (goal === undefined || runs === 0) return null;
   if (worst === null) return false;
   return figure.higherIsWorse ? worst <= goal : worst >= goal;
@@ -249,7 +259,12 @@ export interface CellSummary {
   runs: number;
 }
 
-export function summarise(figure: Figure, link: string, runs: readonly Run[]): CellSummary {
+export function summarise(
+  figure: Figure,
+  link: string,
+  runs: readonly Run[],
+  screen?: UplinkScreen,
+): CellSummary {
   const values = runs.map((run) => figure.value(run));
   // A figure no run has (no recovery on a steady link) is not shown.
   const present = values.filter((v) => v !== null);
@@ -260,7 +275,7 @@ export function summarise(figure: Figure, link: string, runs: readonly Run[]): C
   return {
     median: medianOf(values, figure.higherIsWorse),
     worst,
-    met: meets(figure, link, worst, runs.length),
+    met: meets(figure, link, worst, runs.length, screen),
     runs: runs.length,
   };
 }
@@ -305,8 +320,8 @@ export function uplinkLines(
       const goal = figure.goal?.(label);
       const cells = SCREENS.map((screen) => {
         if (!screens.includes(screen)) return pad('', width * 2);
-        const b = summarise(figure, label, before[label]?.[screen] ?? []);
-        const a = summarise(figure, label, after[label]?.[screen] ?? []);
+        const b = summarise(figure, label, before[label]?.[screen] ?? [], screen);
+        const a = summarise(figure, label, after[label]?.[screen] ?? [], screen);
         return pad(cellText(figure, b), width) + pad(cellText(figure, a), width);
       });
       if (figure.label.startsWith('back at') && goal === undefined) continue;
@@ -321,7 +336,8 @@ export function uplinkLines(
   }
   out.push(
     '  (first frame from the press of the start tile; frames a second from the first frame on;',
-    '   the worst of each figure over the runs; "none": no frame in the window)',
+    '   the worst of each figure over the runs; "none": no frame in the window; the clock and the',
+    '   map change once a second, so their frame rate is judged against 0.9, what they make)',
   );
   return out;
 }
