@@ -460,7 +460,8 @@ export function longestOverRate(samples: readonly SecondSample[]): number {
   let run = 0;
   let previousAt: number | null = null;
   for (const { atMs, offeredBps, rateBps } of samples) {
-    const span = previousAt === null ? 0 : atMs - previousAt;
+    // Each sample is of the second before it, the first one too.
+    const span = previousAt === null ? 1000 : atMs - previousAt;
     previousAt = atMs;
     run = offeredBps > rateBps ? run + span : 0;
     longest = Math.max(longest, run);
