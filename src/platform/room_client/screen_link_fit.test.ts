@@ -66,6 +66,10 @@ function second(overrides: Partial<LinkSample> = {}): LinkSample {
   };
 }
 
+/** A second at the top step: 15 frames a second encoded. */
+const top = (overrides: Partial<LinkSample>) =>
+  second({ sentBps: 1_000_000, encodedFps: 15, framesEncoded: 15, ...overrides });
+
 function chooserAt(step: number) {
   const chooser = new StepChooser(
     (s) => stepLongSide(LINK_STEPS[s]!, { width: 1920, height: 1080 }, BOX),
@@ -111,6 +115,16 @@ describe('choosing the step from what the link carries', () => {
         second({ estimateBps: 600_000 }),
       ],
       [2, 2, 2, 2, 2],
+    ],
+    [
+      // The top step needs 1.6 Mbit/s: an estimate wavering to 1.4 keeps it, 1.2 does not.
+      'the estimate a little under what the step needs keeps it; well under steps down',
+      0,
+      [
+        ...Array.from({ length: 3 }, () => top({ estimateBps: 1_400_000 })),
+        ...Array.from({ length: 3 }, () => top({ estimateBps: 1_200_000 })),
+      ],
+      [0, 0, 0, 0, 0, 1],
     ],
     [
       'an estimate low for three seconds in a row steps down',

@@ -32,8 +32,8 @@ export interface LinkStep {
 }
 
 export const LINK_STEPS: readonly LinkStep[] = [
-  { longSide: null, maxFramerate: Infinity, maxBitrate: null, needsBps: 2_000_000 },
-  { longSide: null, maxFramerate: 6, maxBitrate: 1_200_000, needsBps: 1_400_000 },
+  { longSide: null, maxFramerate: Infinity, maxBitrate: null, needsBps: 1_600_000 },
+  { longSide: null, maxFramerate: 6, maxBitrate: 1_200_000, needsBps: 1_200_000 },
   { longSide: 1600, maxFramerate: 5, maxBitrate: 800_000, needsBps: 1_000_000 },
   { longSide: 1280, maxFramerate: 5, maxBitrate: 550_000, needsBps: 700_000 },
   { longSide: 1280, maxFramerate: 3, maxBitrate: 350_000, needsBps: 450_000 },
@@ -49,7 +49,7 @@ export const LINK_STEPS: readonly LinkStep[] = [
  */
 export const START_STEP = 5;
 /**
- * From this step down the link is weak: it carries under about 1.4 Mbit/s, so little that
+ * From this step down the link is weak: it carries under about 1.2 Mbit/s, so little that
  * whatever else the terminal sends takes from the picture.
  */
 export const WEAK_FROM_STEP = 2;
@@ -70,6 +70,11 @@ const HOLD_AFTER_CHANGE = 8;
 export const KEY_FRAME_SECONDS = 0.75;
 /** Room to spare for a step up: the estimate this much above what the step needs. */
 const UP_ROOM = 1.15;
+/**
+ * And down on the estimate alone only below this share of what the step needs: a copy at its
+ * step fills the link now and then, and the estimate wavers with it; between the two it stays.
+ */
+const DOWN_ROOM = 0.8;
 /**
  * A sender that sends less than its connection's estimate keeps that estimate low: it never
  * grows far past what is sent. So a calm copy with no room in sight probes: for one second its
@@ -327,6 +332,8 @@ export class StepChooser {
     /** The long side each step sends for this capture. */
     private readonly longSideOf: (step: number) => number,
     public step = START_STEP,
+    /** The frame rate of the capture options, which no step goes above. */
+    private readonly boxRate = 15,
   ) {}
 
   /** Whether a step fits a link that carries `bps`: its need, and its key frame's crossing. */
@@ -373,7 +380,7 @@ export class StepChooser {
     const known = this.estimates.length >= ESTIMATE_SAMPLES;
     const held = known ? Math.max(...this.estimates) : null;
     const steady = known ? Math.min(...this.estimates) : null;
-    const stepFps = LINK_STEPS[this.step]!.maxFramerate;
+    const stepFps = Math.min(this.boxRate, LINK_STEPS[this.step]!.maxFramerate);
     const why = trouble(sample, stepFps, settling, held);
     const last = LINK_STEPS.length - 1;
     if (why !== null) {
@@ -390,7 +397,7 @@ export class StepChooser {
       const to = this.bestFrom(this.step + 1, carries);
       return this.change(Math.min(last, to));
     }
-    if (held !== null && this.bestFrom(this.step, held) > this.step) {
+    if (held !== null && this.bestFrom(this.step, held / DOWN_ROOM) > this.step) {
       this.lastTrouble = 'the estimate';
       this.calmSamples = 0;
       return this.change(this.bestFrom(this.step, held));
@@ -541,8 +548,10 @@ export class ScreenLinkFit {
   private sampled = false;
 
   constructor(private readonly opts: ScreenLinkFitOptions) {
-    this.chooser = new StepChooser((step) =>
-      stepLongSide(LINK_STEPS[step]!, opts.capture(), opts.box),
+    this.chooser = new StepChooser(
+      (step) => stepLongSide(LINK_STEPS[step]!, opts.capture(), opts.box),
+      START_STEP,
+      opts.box.maxFrameRate,
     );
   }
 
