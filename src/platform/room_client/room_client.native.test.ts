@@ -298,8 +298,8 @@ describe('the screen on a poor uplink, on Android', () => {
     ['the receiver losing a fifth (remote-inbound-rtp fractionLost)', { fractionLost: 0.2 }, LOSSY],
     ['a queue in the round trip (remote-inbound-rtp roundTripTime)', { roundTripTime: 0.7 }, LOWER],
     [
-      'frames skipped (outbound-rtp framesEncoded, media-source frames)',
-      { framesPerSecond: 0.5 },
+      'frames skipped on a full link (outbound-rtp framesEncoded, media-source frames)',
+      { framesPerSecond: 0.5, sentBps: 500_000 },
       LOWER,
     ],
     [

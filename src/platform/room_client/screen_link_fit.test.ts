@@ -167,13 +167,23 @@ describe('choosing the step from what the link carries', () => {
       [3, 3, 3, 4],
     ],
     [
-      'frames skipped by the encoder step down',
+      'frames skipped by the encoder on a full link step down',
       3,
       [
         ...Array.from({ length: 3 }, () => second({ estimateBps: 800_000 })),
-        second({ estimateBps: 800_000, encodedFps: 1, framesEncoded: 1 }),
+        second({ estimateBps: 800_000, encodedFps: 1, framesEncoded: 1, sentBps: 700_000 }),
       ],
       [3, 3, 3, 4],
+    ],
+    [
+      // With room on the link it is the step's cap the frames do not fit: smaller is no help.
+      'frames skipped with room on the link do not',
+      3,
+      [
+        ...Array.from({ length: 3 }, () => second({ estimateBps: 800_000 })),
+        second({ estimateBps: 800_000, encodedFps: 1, framesEncoded: 1, sentBps: 250_000 }),
+      ],
+      [3, 3, 3, 3],
     ],
     [
       'up only after three calm seconds, then at once to the best step with room',

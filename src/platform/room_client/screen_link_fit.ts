@@ -258,8 +258,13 @@ export function trouble(
   // again while hardly anything is encoded.
   if (s.keyFrames >= 2 && s.keyFrames / Math.max(1, s.framesEncoded) >= 0.34) return 'key frames';
   if (s.pictureRequests >= 2 && s.framesEncoded <= 1) return 'pictures lost';
+  // Frames skipped while the link is full: fewer or smaller ones are needed. With room on the
+  // link it is the step's cap the frames do not fit (dense text at any size): no reason to go down.
   const expected = Math.min(stepFps, s.capturedFps ?? stepFps);
-  if (!settling && expected >= 1.5 && s.encodedFps < 0.5 * expected) return 'frames skipped';
+  const full = estimate === null || s.sentBps >= 0.7 * estimate;
+  if (!settling && full && expected >= 1.5 && s.encodedFps < 0.5 * expected) {
+    return 'frames skipped';
+  }
   return null;
 }
 
