@@ -117,14 +117,15 @@ describe('choosing the step from what the link carries', () => {
       [2, 2, 2, 2, 2],
     ],
     [
-      // The top step needs 1.6 Mbit/s: an estimate wavering to 1.4 keeps it, 1.2 does not.
+      // The top step needs 1.2 Mbit/s: an estimate wavering to 1 keeps it; at 0.9 the copy goes
+      // to the step that fits it (1600 px).
       'the estimate a little under what the step needs keeps it; well under steps down',
       0,
       [
-        ...Array.from({ length: 3 }, () => top({ estimateBps: 1_400_000 })),
-        ...Array.from({ length: 3 }, () => top({ estimateBps: 1_200_000 })),
+        ...Array.from({ length: 3 }, () => top({ estimateBps: 1_000_000, sentBps: 600_000 })),
+        ...Array.from({ length: 3 }, () => top({ estimateBps: 900_000, sentBps: 600_000 })),
       ],
-      [0, 0, 0, 0, 0, 1],
+      [0, 0, 0, 0, 0, 2],
     ],
     [
       'an estimate low for three seconds in a row steps down',
@@ -215,10 +216,10 @@ describe('choosing the step from what the link carries', () => {
     const steps = [];
     for (let i = 0; i < 6; i++) steps.push(chooser.next(at960({ frameBytes: 8_000 })));
     expect(steps).toEqual([5, 5, 5, 5, 5, 5]);
-    // Without that measure the same estimate holds 1280 px at 3 fps.
+    // Without that measure the same estimate holds 1280 px at 5 fps.
     const fresh = chooserAt(6);
     for (let i = 0; i < 6; i++) fresh.next(second({ estimateBps: link }));
-    expect(fresh.step).toBe(4);
+    expect(fresh.step).toBe(3);
   });
 });
 

@@ -32,13 +32,13 @@ export interface LinkStep {
 }
 
 export const LINK_STEPS: readonly LinkStep[] = [
-  { longSide: null, maxFramerate: Infinity, maxBitrate: null, needsBps: 1_600_000 },
-  { longSide: null, maxFramerate: 6, maxBitrate: 1_200_000, needsBps: 1_200_000 },
-  { longSide: 1600, maxFramerate: 5, maxBitrate: 800_000, needsBps: 1_000_000 },
-  { longSide: 1280, maxFramerate: 5, maxBitrate: 550_000, needsBps: 700_000 },
-  { longSide: 1280, maxFramerate: 3, maxBitrate: 350_000, needsBps: 450_000 },
-  { longSide: 960, maxFramerate: 3, maxBitrate: 240_000, needsBps: 300_000 },
-  { longSide: 960, maxFramerate: 2, maxBitrate: 160_000, needsBps: 200_000 },
+  { longSide: null, maxFramerate: Infinity, maxBitrate: null, needsBps: 1_200_000 },
+  { longSide: null, maxFramerate: 6, maxBitrate: 1_200_000, needsBps: 1_000_000 },
+  { longSide: 1600, maxFramerate: 5, maxBitrate: 800_000, needsBps: 800_000 },
+  { longSide: 1280, maxFramerate: 5, maxBitrate: 550_000, needsBps: 600_000 },
+  { longSide: 1280, maxFramerate: 3, maxBitrate: 350_000, needsBps: 420_000 },
+  { longSide: 960, maxFramerate: 3, maxBitrate: 240_000, needsBps: 280_000 },
+  { longSide: 960, maxFramerate: 2, maxBitrate: 160_000, needsBps: 180_000 },
   { longSide: 640, maxFramerate: 2, maxBitrate: 100_000, needsBps: 0 },
 ];
 
@@ -49,7 +49,7 @@ export const LINK_STEPS: readonly LinkStep[] = [
  */
 export const START_STEP = 5;
 /**
- * From this step down the link is weak: it carries under about 1.2 Mbit/s, so little that
+ * From this step down the link is weak: it carries under about 1 Mbit/s, so little that
  * whatever else the terminal sends takes from the picture.
  */
 export const WEAK_FROM_STEP = 2;
