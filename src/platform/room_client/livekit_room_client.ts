@@ -209,9 +209,9 @@ class LivekitRoomSession implements RoomSession {
   }
 
   uplinkWeak(): boolean | null {
-    const fits = [...this.fits];
-    if (fits.length === 0) return null;
-    return fits.some((fit) => fit.weak);
+    // Only a copy that sends knows the link; a paused one says nothing.
+    const known = [...this.fits].map((fit) => fit.weak).filter((weak) => weak !== null);
+    return known.length === 0 ? null : known.some(Boolean);
   }
 
   async release(): Promise<void> {

@@ -551,6 +551,7 @@ export class ScreenLinkFit {
   private leastRoundTrip: number | null = null;
   private running: Promise<void> = Promise.resolve();
   private sampled = false;
+  private sending = false;
 
   constructor(private readonly opts: ScreenLinkFitOptions) {
     this.chooser = new StepChooser(
@@ -564,9 +565,13 @@ export class ScreenLinkFit {
     return this.chooser.step;
   }
 
-  /** Whether the link this copy goes out on is weak; not before the first sample. */
-  get weak(): boolean {
-    return this.sampled && this.chooser.step >= WEAK_FROM_STEP;
+  /**
+   * Whether the link this copy goes out on is weak; null before the first sample and while the
+   * copy sends nothing (paused, nobody watching): its connection then learns nothing of the link.
+   */
+  get weak(): boolean | null {
+    if (!this.sampled || !this.sending) return null;
+    return this.chooser.step >= WEAK_FROM_STEP;
   }
 
   /** Starts sampling; the step the copy was published at is set on its sender at once. */
@@ -641,8 +646,10 @@ export class ScreenLinkFit {
     if (!before) return;
     const step = this.chooser.step;
     const probed = this.chooser.probing;
-    const next = this.chooser.next(sampleOf(before, counters, this.leastRoundTrip));
+    const sample = sampleOf(before, counters, this.leastRoundTrip);
+    const next = this.chooser.next(sample);
     this.sampled = true;
+    this.sending = sample.framesEncoded > 0;
     if (next !== step) this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
     if (next !== step || probed !== this.chooser.probing) await this.apply(sender);
   }
