@@ -327,6 +327,20 @@ describe('the screen on a poor uplink, on Android', () => {
     microphone.stop();
   });
 
+  test('a room says its uplink is weak once its sending copy is fitted to a weak link', async () => {
+    const { live, share, screen, microphone } = await liveOnFakeTime();
+    expect(share.uplinkWeak()).toBeNull();
+    webrtc.link.estimateBps = 5_000_000;
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(share.uplinkWeak()).toBe(false);
+    webrtc.link.estimateBps = 300_000;
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(share.uplinkWeak()).toBe(true);
+    for (const session of [live, share]) await session.release();
+    screen.stop();
+    microphone.stop();
+  });
+
   test("after livekit-client's full reconnect the fit steers the track's new sender", async () => {
     const { live, share, screen, microphone } = await liveOnFakeTime();
     webrtc.link.estimateBps = 60_000;
