@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import jpegJs from 'jpeg-js';
 
 import {
+  NOT_A_SETUP_CODE,
   NO_NETWORK,
   OK,
   PROCESSING_ERROR,
@@ -23,7 +24,12 @@ import {
   TERM_NAME_PREFIX,
   TERMINAL_REFUSED,
 } from '../src/messages';
-import { decodePng, qrCodePng } from '../src/testing/qr_pictures';
+import {
+  decodePng,
+  photoBackground,
+  pictureWithCodes,
+  qrCodePng,
+} from '../src/testing/qr_pictures';
 import { sampleTermInfo } from '../src/testing/term_info_fixture';
 import { buildManifest, manifestText, MANIFEST_PATH } from '../tools/hermes/gen_manifest';
 import { compiledApp, hermesVm, REPO_ROOT, runScenario } from '../tools/hermes/hermes_run';
@@ -425,10 +431,59 @@ describe('the Android bundle in the Hermes VM', () => {
         bands.reduce((rows, b) => rows + b.height, 0),
         copy,
       );
-      assert.equal(named('ExpoImageManipulator.Image.saveAsync').length, bands.length);
+      const saves = named('ExpoImageManipulator.Image.saveAsync');
+      assert.equal(saves.length, bands.length);
+      // Each band encoded once (no base64 asked), read from its file, and the file deleted.
+      assert.ok(saves.every((c) => !(c.args[0] as { base64?: boolean }).base64));
+      assert.deepEqual(record.extra.cacheFiles, [], 'no band is left in the cache');
       assert.equal(record.fetches.length, 1);
       assertExchange(record.fetches[0]!);
       assert.equal(record.databases[DB_PATH]!.term_info![0]!.term_name, '画像端末');
+    });
+  });
+
+  // Pictures zxing's one-code reader read as nothing: two codes side by side (a sheet of several
+  // terminals' codes), where the first in the reader's order is taken; and a picture a pixel
+  // wide, where the binarizer threw outside the reader and the attempt ended without a word.
+  // Two terminals of one tenant: codes of the same size, which the one-code reader mixes up.
+  const OTHER_RAW = JSON.stringify({ ...SETUP_PAYLOAD, '4': 'T-002 +b' });
+  [
+    {
+      name: 'two codes side by side: the first is read',
+      image: () =>
+        pictureWithCodes([SETUP_RAW, OTHER_RAW], { width: 1600, height: 800, codeWidth: 400 }),
+      shows: `${TERM_NAME_PREFIX}画像端末`,
+      exchanges: 1,
+    },
+    {
+      name: 'a picture a pixel wide: the not-a-setup-code message',
+      image: () => photoBackground(1, 600),
+      shows: NOT_A_SETUP_CODE,
+      exchanges: 0,
+    },
+  ].forEach(({ name, image, shows, exchanges }) => {
+    test(`setup from a picture without the Play Store, ${name}`, async () => {
+      const picture = 'file:///storage/emulated/0/Pictures/sheet.jpg';
+      const made = image();
+      const jpeg = jpegJs.encode({ ...made, data: Buffer.from(made.data) }, 90);
+      const record = await play(
+        firstStartScenario({
+          cameras: [],
+          playServices: false,
+          pictures: { [picture]: Buffer.from(jpeg.data).toString('base64') },
+          picks: [picture],
+          replies: [
+            { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('画像端末') },
+          ],
+          steps: [
+            { when: { text: QR_IMAGE_BUTTON }, do: { kind: 'press', text: QR_IMAGE_BUTTON } },
+            { when: { text: shows }, do: { kind: 'mark', name: 'shown' } },
+          ],
+        }),
+      );
+      assert.equal(record.fetches.length, exchanges);
+      if (exchanges > 0) assertExchange(record.fetches[0]!);
+      assert.deepEqual(record.extra.cacheFiles, [], 'no band is left in the cache');
     });
   });
 

@@ -2,17 +2,25 @@ import { encode as encodeJpeg } from 'jpeg-js';
 
 import type { RgbaImage } from '../platform/barcode_scanner/zxing_reader';
 
+/** Writes a file of the cache named `name`, answering its URI. */
+export type CacheWriter = (name: string, bytes: Uint8Array) => string;
+
 /**
  * expo-image-manipulator's native module (NativeImageManipulatorModule) for tests: pictures
- * "on the device" are kept here by URL, resized by averaging, and saved as real JPEG bytes, so
- * what the app's JavaScript decodes is a real file.
+ * "on the device" are kept here by URL, resized by averaging, and saved as real JPEG files in
+ * the cache through `writeFile` (a test hands in expo-file-system's in-memory mock, which
+ * jest-expo installs), so what the app's JavaScript reads is a real file there.
  */
 export class FakeImageManipulator {
+  constructor(private readonly writeFile: CacheWriter) {}
+
   readonly pictures = new Map<string, RgbaImage>();
   /** The sizes of every resized copy made, in order. */
   readonly resizedCopies: { width: number; height: number }[] = [];
-  /** The sizes of every copy saved, in order. */
-  readonly saved: { width: number; height: number }[] = [];
+  /** Saves broken files (not JPEG) when set, as a failing encoder or a full disk might. */
+  brokenFiles = false;
+  /** The sizes and files of every copy saved, in order. */
+  readonly saved: { width: number; height: number; uri: string }[] = [];
 
   manipulate = (source: string | FakeImageRef) => {
     const steps: ((image: RgbaImage) => RgbaImage)[] = [];
@@ -35,7 +43,7 @@ export class FakeImageManipulator {
       },
       renderAsync: async () => {
         const image = steps.reduce((made, step) => step(made), load());
-        return new FakeImageRef(image, this.saved);
+        return new FakeImageRef(image, this.saved, this.writeFile, () => this.brokenFiles);
       },
       release() {},
     };
@@ -45,7 +53,9 @@ export class FakeImageManipulator {
 export class FakeImageRef {
   constructor(
     readonly image: RgbaImage,
-    private readonly saved: { width: number; height: number }[],
+    private readonly saved: { width: number; height: number; uri: string }[],
+    private readonly writeFile: CacheWriter,
+    private readonly broken: () => boolean = () => false,
   ) {}
 
   get width(): number {
@@ -59,10 +69,15 @@ export class FakeImageRef {
   async saveAsync(options: { format?: string; compress?: number; base64?: boolean }) {
     if (options.format !== 'jpeg') throw new Error('only JPEG copies are made here');
     const { width, height, data } = this.image;
-    this.saved.push({ width, height });
     const jpeg = encodeJpeg({ width, height, data }, Math.round((options.compress ?? 1) * 100));
+    // ImageManipulatorModule writes each copy to a new file in the cache, and keeps it there.
+    const uri = this.writeFile(
+      `ImageManipulator-${this.saved.length + 1}.jpg`,
+      this.broken() ? new TextEncoder().encode('not a picture') : new Uint8Array(jpeg.data),
+    );
+    this.saved.push({ width, height, uri });
     return {
-      uri: 'file:///cache/copy.jpg',
+      uri,
       width,
       height,
       base64: options.base64 ? Buffer.from(jpeg.data).toString('base64') : undefined,

@@ -60,12 +60,31 @@ export function pictureWithCode(
 ): RgbaImage {
   if (rotation !== 0) return turnedCode(text, { width, height, codeWidth, rotation });
   const picture = photoBackground(width, height);
+  pasteCode(picture, text, codeWidth, width * 0.55, height * 0.4);
+  return picture;
+}
+
+/** A picture holding a code of each text, side by side from left to right, each `codeWidth` wide. */
+export function pictureWithCodes(
+  texts: string[],
+  { width = 2400, height = 1200, codeWidth = 600 }: Omit<PictureOptions, 'rotation'> = {},
+): RgbaImage {
+  const picture = photoBackground(width, height);
+  texts.forEach((text, i) =>
+    pasteCode(picture, text, codeWidth, (width * (i + 1)) / (texts.length + 1), height / 2),
+  );
+  return picture;
+}
+
+/** Paints a code of `text` centred on (cx, cy), its quiet zone included in `codeWidth`. */
+function pasteCode(picture: RgbaImage, text: string, codeWidth: number, cx: number, cy: number) {
+  const { width } = picture;
   const pixels = new Uint32Array(picture.data.buffer);
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const quiet = 4;
   const side = modules.size + 2 * quiet;
-  const left = Math.floor(width * 0.55 - codeWidth / 2);
-  const top = Math.floor(height * 0.4 - codeWidth / 2);
+  const left = Math.floor(cx - codeWidth / 2);
+  const top = Math.floor(cy - codeWidth / 2);
   for (let y = 0; y < codeWidth; y++) {
     const row = Math.floor((y * side) / codeWidth) - quiet;
     for (let x = 0; x < codeWidth; x++) {
@@ -75,7 +94,6 @@ export function pictureWithCode(
       pixels[(top + y) * width + left + x] = dark ? 0xff202020 : 0xfff0f0f0;
     }
   }
-  return picture;
 }
 
 /** As pictureWithCode, with the code turned: each pixel samples the code's grid turned back. */

@@ -104,7 +104,7 @@ export async function measure(opts: BenchOptions, webDir: string): Promise<Measu
     log(`the Android bundle's start in the Hermes VM, release-compiled: ${opts.tries} tries ...`);
     hermes = await benchHermesStart(opts.tries);
   }
-  const picture = opts.android ? benchPictureHermes(Math.min(opts.tries, 3), log) : null;
+  const picture = opts.android ? await benchPictureHermes(Math.min(opts.tries, 3), log) : null;
   const web = webScriptSizes(webDir);
   const floors = await benchFloors({ tries: opts.tries, browser: opts.browser, log });
   return {

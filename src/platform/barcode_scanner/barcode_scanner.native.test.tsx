@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { File, Paths } from 'expo-file-system';
 import type { ComponentType } from 'react';
 
 import { FakeImageManipulator } from '../../testing/fake_image_manipulator';
@@ -52,7 +53,12 @@ jest.mock('expo-camera/build/ExpoCameraManager', () => ({
   },
 }));
 
-const mockManipulator = new FakeImageManipulator();
+// The cache is expo-file-system's own in-memory mock (jest-expo's), read by the app's JavaScript.
+const mockManipulator = new FakeImageManipulator((name, bytes) => {
+  const file = new File(Paths.cache, name);
+  file.write(bytes);
+  return file.uri;
+});
 // expo-image-manipulator's native module; its JavaScript and the readers are the real ones.
 jest.mock('../../../node_modules/expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
   __esModule: true,
@@ -167,12 +173,19 @@ describe('still images on Android', () => {
   });
 });
 
+/** Every band the manipulator wrote to the cache was deleted once read. */
+function expectNoBandLeft() {
+  expect(mockManipulator.saved.length).toBeGreaterThan(0);
+  expect(mockManipulator.saved.filter((band) => new File(band.uri).exists)).toEqual([]);
+}
+
 describe('still images on a device without the Play Store', () => {
   beforeEach(() => {
     // What expo-camera's scanFromURLAsync answers there (CameraViewModule.kt, MLKitUnavailable).
     mockScanFromURL.mockRejectedValue(new Error('ML Kit is not available'));
     mockManipulator.saved.length = 0;
     mockManipulator.resizedCopies.length = 0;
+    mockManipulator.brokenFiles = false;
   });
 
   test.each([
@@ -198,6 +211,7 @@ describe('still images on a device without the Play Store', () => {
     for (const copy of mockManipulator.resizedCopies) {
       expect(Math.max(copy.width, copy.height)).toBeLessThanOrEqual(2048);
     }
+    expectNoBandLeft();
   });
 
   test('a picture without a code is nothing found, after both copies, each saved in bands', async () => {
@@ -214,6 +228,16 @@ describe('still images on a device without the Play Store', () => {
       1536,
     );
     expect(Math.max(...bands.map((b) => b.width * b.height))).toBeLessThanOrEqual(200_000);
+    expectNoBandLeft();
+  });
+
+  test('a band that is no JPEG file fails the analysis, and the files are deleted all the same', async () => {
+    mockManipulator.pictures.set('file:///data/pick.jpg', photoBackground(4000, 3000));
+    mockManipulator.brokenFiles = true;
+    await expect(barcodeScanner.analyzeImage('file:///data/pick.jpg')).rejects.toThrow(
+      /not a readable JPEG file/,
+    );
+    expectNoBandLeft();
   });
 
   test('a picture that cannot be loaded fails the analysis', async () => {

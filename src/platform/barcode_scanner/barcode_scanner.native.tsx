@@ -154,7 +154,7 @@ async function analyzeImage(path: string, logger: Logger): Promise<BarcodeCaptur
     // expo-camera refuses still pictures where the Play Store is missing (a kiosk without
     // Google services), even though its ML Kit is bundled: read the picture in JavaScript.
     logger.warn('image setup: ML Kit refused the picture, reading it in JavaScript', error);
-    const texts = await readPictureCodes(url);
+    const texts = await readPictureCodes(url, logger);
     return texts.length === 0 ? null : { barcodes: texts.map((rawValue) => ({ rawValue })) };
   }
   if (results.length === 0) return null;

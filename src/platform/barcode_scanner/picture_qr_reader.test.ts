@@ -1,7 +1,12 @@
 /** @jest-environment node */
 import { androidJpeg } from '../../testing/android_jpeg';
 import { resized } from '../../testing/fake_image_manipulator';
-import { TERMINAL_CODE_TEXT, photoBackground, pictureWithCode } from '../../testing/qr_pictures';
+import {
+  TERMINAL_CODE_TEXT,
+  photoBackground,
+  pictureWithCode,
+  pictureWithCodes,
+} from '../../testing/qr_pictures';
 import HybridBinarizer from '@zxing/library/cjs/core/common/HybridBinarizer';
 import RGBLuminanceSource from '@zxing/library/cjs/core/RGBLuminanceSource';
 
@@ -11,15 +16,16 @@ import {
   blackMatrixInSlices,
   decodeJpegLuminance,
   readPictureQr,
+  type Area,
   type PictureCopy,
   type PictureSource,
 } from './picture_qr_reader';
 import type { RgbaImage } from './zxing_reader';
 
-type BandWriter = (band: RgbaImage, top: number) => string;
+type BandWriter = (band: RgbaImage, top: number) => Uint8Array;
 
 const asAndroidWrites: BandWriter = (band) =>
-  androidJpeg(band, Math.round(COPY_JPEG_QUALITY * 100)).toString('base64');
+  new Uint8Array(androidJpeg(band, Math.round(COPY_JPEG_QUALITY * 100)));
 
 /**
  * A picture as the Android fallback hands it over: copies resized by averaging, each band
@@ -27,7 +33,7 @@ const asAndroidWrites: BandWriter = (band) =>
  */
 class BandedPicture implements PictureSource {
   readonly copies: number[] = [];
-  readonly bands: { top: number; rows: number }[] = [];
+  readonly bands: { left: number; top: number; rows: number; width: number }[] = [];
   released = 0;
 
   constructor(
@@ -53,14 +59,22 @@ class BandedPicture implements PictureSource {
     return {
       width: copy.width,
       height: copy.height,
-      rowsAsJpeg: async (top, rows) => {
-        this.bands.push({ top, rows });
-        const data = copy.data.subarray(top * copy.width * 4, (top + rows) * copy.width * 4);
-        return this.write({ width: copy.width, height: rows, data }, top);
+      areaAsJpeg: async ({ left, top, width, height }) => {
+        this.bands.push({ left, top, rows: height, width });
+        return this.write(cropped(copy, { left, top, width, height }), top);
       },
       release: () => void this.released++,
     };
   }
+}
+
+function cropped(image: RgbaImage, area: Area): RgbaImage {
+  const data = new Uint8Array(area.width * area.height * 4);
+  for (let y = 0; y < area.height; y++) {
+    const from = ((area.top + y) * image.width + area.left) * 4;
+    data.set(image.data.subarray(from, from + area.width * 4), y * area.width * 4);
+  }
+  return { width: area.width, height: area.height, data };
 }
 
 const JAPANESE_CODE_TEXT =
@@ -72,30 +86,37 @@ describe('picture QR reader', () => {
       'a code filling a good part of a phone photograph: the first copy',
       pictureWithCode(TERMINAL_CODE_TEXT, { width: 4032, height: 3024 }),
       [1024],
-      TERMINAL_CODE_TEXT,
+      [TERMINAL_CODE_TEXT],
     ],
     [
       'a Japanese UTF-8 code',
       pictureWithCode(JAPANESE_CODE_TEXT, { width: 4032, height: 3024 }),
       [1024],
-      JAPANESE_CODE_TEXT,
+      [JAPANESE_CODE_TEXT],
     ],
     [
       'a small code in a large photograph: only the 2,048-pixel copy',
       pictureWithCode(TERMINAL_CODE_TEXT, { width: 4000, height: 3000, codeWidth: 240 }),
       [1024, 2048],
-      TERMINAL_CODE_TEXT,
+      [TERMINAL_CODE_TEXT],
     ],
-    ['no code: both copies, nothing found', photoBackground(4000, 3000), [1024, 2048], null],
+    [
+      'two codes side by side: both, the larger module first',
+      pictureWithCodes([JAPANESE_CODE_TEXT, TERMINAL_CODE_TEXT]),
+      [1024],
+      [TERMINAL_CODE_TEXT, JAPANESE_CODE_TEXT],
+    ],
+    ['no code: both copies, nothing found', photoBackground(4000, 3000), [1024, 2048], []],
     [
       'a picture smaller than the second copy: its own size last',
       photoBackground(900, 1200),
       [1024, 1200],
-      null,
+      [],
     ],
-  ])('%s', async (_name, picture, copies, text) => {
+    ['a picture a pixel wide: no copy can hold a code', photoBackground(1, 600), [], []],
+  ])('%s', async (_name, picture, copies, texts) => {
     const source = new BandedPicture(picture);
-    await expect(readPictureQr(source)).resolves.toBe(text);
+    await expect(readPictureQr(source)).resolves.toEqual(texts);
     expect(source.copies).toEqual(copies);
     expect(source.released).toBe(copies.length);
   });
@@ -111,7 +132,7 @@ describe('picture QR reader', () => {
     };
     setTimeout(tick, 0);
     const read = readPictureQr(source);
-    await expect(read).resolves.toBeNull();
+    await expect(read).resolves.toEqual([]);
     reading = false;
 
     expect(source.bands.map((b) => b.rows).reduce((a, b) => a + b, 0)).toBe(768 + 1536);
@@ -120,13 +141,17 @@ describe('picture QR reader', () => {
   });
 
   test.each([
-    ['a band that is not a JPEG file', () => btoa('not a picture'), /not a readable JPEG file/],
-    ['an empty band', () => '', /not a readable JPEG file/],
+    [
+      'a band that is not a JPEG file',
+      () => new TextEncoder().encode('not a picture'),
+      /not a readable JPEG file/,
+    ],
+    ['an empty band', () => new Uint8Array(0), /not a readable JPEG file/],
     [
       'a JPEG file cut short',
       (band: RgbaImage) => {
-        const whole = Buffer.from(asAndroidWrites(band, 0), 'base64');
-        return whole.subarray(0, whole.length >> 1).toString('base64');
+        const whole = asAndroidWrites(band, 0);
+        return whole.subarray(0, whole.length >> 1);
       },
       /not a readable JPEG file: marker was not found/,
     ],

@@ -19,6 +19,7 @@ import {
 import type { Scenario } from './scenario';
 import { scenarioDriver } from './scenario_driver';
 import { STAND_INS } from './standins';
+import { appFiles } from './standins/file_system';
 import { dumpDatabases } from './standins/sqlite';
 
 const g = globalThis as any;
@@ -146,5 +147,6 @@ host.finishers.push(() => {
   host.record.screen = fabric.snapshot();
   host.record.databases = dumpDatabases(ctx);
   host.record.extra.absentModules = [...new Set(registry.absent)];
+  host.record.extra.cacheFiles = [...appFiles(ctx).keys()].filter((uri) => uri.includes('/cache/'));
 });
 host.run(scenarioDriver(host, ctx, fabric));

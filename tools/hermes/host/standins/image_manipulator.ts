@@ -11,6 +11,7 @@ import encode from 'jpeg-js/lib/encoder';
 import { fromBase64, toBase64 } from '../../live/native_side';
 import { appPackage } from '../expo_global';
 import type { ExpoStandIn, HostContext } from '../registry';
+import { appFiles } from './file_system';
 
 /** An ARGB_8888 Bitmap's pixels, as RGBA bytes row after row. */
 export interface Bitmap {
@@ -240,8 +241,11 @@ export const IMAGE_MANIPULATOR: ExpoStandIn[] = [
                 // Bitmap.compress takes the quality as (compress * 100).toInt().
                 const bytes = encodeJpeg(bitmap, Math.trunc(compress * 100));
                 const name = `00000000-0000-4000-8000-${(++saved).toString(16).padStart(12, '0')}`;
+                // FileUtils.generateRandomOutputPath: cache/ImageManipulator/<uuid>.jpg, kept.
+                const uri = `file:///data/user/0/${appPackage(ctx.host)}/cache/ImageManipulator/${name}.jpg`;
+                appFiles(ctx).set(uri, bytes);
                 return {
-                  uri: `file:///data/user/0/${appPackage(ctx.host)}/cache/ImageManipulator/${name}.jpg`,
+                  uri,
                   width: bitmap.width,
                   height: bitmap.height,
                   base64: base64 ? toBase64(bytes) : null,

@@ -6,6 +6,7 @@ import type { StandIn } from '../registry';
 import { COMMUNITY } from './community';
 import { EXPO_MODULES } from './expo_modules';
 import { FETCH } from './fetch';
+import { FILE_SYSTEM } from './file_system';
 import { IMAGE_MANIPULATOR } from './image_manipulator';
 import { LIVE_STAND_INS } from './live';
 import { RN_CORE } from './rn_core';
@@ -20,5 +21,6 @@ export const STAND_INS: StandIn[] = [
   ...IMAGE_MANIPULATOR,
   ...SQLITE,
   ...FETCH,
+  ...FILE_SYSTEM,
   ...LIVE_STAND_INS,
 ];
