@@ -29,6 +29,9 @@ const LIVEKIT_GLOBALS = new Map([
   ['array.prototype.at', 'array_at_shim.ts'],
 ]);
 const LIVEKIT_RN = `${path.sep}@livekit${path.sep}react-native${path.sep}`;
+// expo-sqlite's dev tools hook, which only a development build runs (the file says why).
+const EXPO_DEVTOOLS_ABSENT = path.join(BUNDLER_ALIASES, 'expo_devtools_absent.ts');
+const EXPO_SQLITE = `${path.sep}expo-sqlite${path.sep}`;
 // Paper pins color 3, React Navigation color 4: Paper gets the one copy both bundles already
 // carry (src/ui/paper_colour.test.ts checks that it gives the app's colours the same results).
 const COLOR_4 = require.resolve('color', { paths: [__dirname] });
@@ -50,6 +53,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (LIVEKIT_GLOBALS.has(moduleName) && context.originModulePath.includes(LIVEKIT_RN)) {
     const filePath = path.join(BUNDLER_ALIASES, LIVEKIT_GLOBALS.get(moduleName));
     return { type: 'sourceFile', filePath };
+  }
+  if (
+    moduleName === 'expo/devtools' &&
+    context.originModulePath.includes(EXPO_SQLITE) &&
+    process.env.NODE_ENV === 'production'
+  ) {
+    return { type: 'sourceFile', filePath: EXPO_DEVTOOLS_ABSENT };
   }
   if (moduleName === '@livekit/components-react' && context.originModulePath.includes(LIVEKIT_RN)) {
     return { type: 'sourceFile', filePath: ABSENT_LIVEKIT_COMPONENTS };

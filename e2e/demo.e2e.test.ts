@@ -1,6 +1,7 @@
 /**
  * `npm run demo` as a newcomer starts it, alone and with `--cluster`: everything comes up on
- * 127.0.0.1, the printed addresses answer, and Ctrl-C leaves nothing listening.
+ * 127.0.0.1, the printed addresses answer, and Ctrl-C leaves nothing listening. With
+ * `--uplink`, started as a person types it, Ctrl-C leaves none of the shaped link behind.
  *
  *   npx tsx --test e2e/demo.e2e.test.ts
  */
@@ -12,6 +13,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { kitPorts } from '../tools/kit/livekit_kit';
+import { uplinkUnavailable } from '../tools/kit/uplink';
+import { bedNames } from '../tools/kit/uplink_bed';
+import { bedParts, bedProcesses } from './harness/bed_parts';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const PORTS = { tenant: 18787, web: 18081, livekit: 18340 };
@@ -110,3 +114,52 @@ for (const run of RUNS) {
     }
   });
 }
+
+test(
+  '`npm run demo -- --uplink 1mbit,2%,150ms` stopped by Ctrl-C leaves no namespace, link, rule or process',
+  { skip: uplinkUnavailable() ?? false },
+  async () => {
+    // As a terminal runs it: npm, its shell, tsx and the demo in one process group, which a
+    // Ctrl-C reaches whole (npm and tsx each pass the signal on once more).
+    const demo = spawn(
+      'npm',
+      ['run', 'demo', '--', '--uplink', '1mbit,2%,150ms', '--tenant-port', String(PORTS.tenant)]
+        .concat(['--web-port', String(PORTS.web), '--livekit-port', String(PORTS.livekit)])
+        .concat(['--qr-out', path.join(os.tmpdir(), `tervalo-demo-uplink-${process.pid}.png`)]),
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    let output = '';
+    demo.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    demo.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', resolve));
+    let giveUp: NodeJS.Timeout | undefined;
+    let names;
+    let pids: number[] = [];
+    try {
+      const ready = await Promise.race([
+        new Promise<boolean>((resolve) => {
+          const check = () => (output.includes('Ctrl-C stops it all') ? resolve(true) : undefined);
+          demo.stdout.on('data', check);
+        }),
+        exited.then(() => false),
+        new Promise<boolean>((resolve) => (giveUp = setTimeout(() => resolve(false), 120_000))),
+      ]);
+      assert.ok(ready, `the demo did not come up:\n${output}`);
+      const namespace = /network namespace (tervalo-uplink-\w+)/.exec(output)?.[1];
+      assert.ok(namespace, `the demo names no namespace:\n${output}`);
+      names = bedNames(namespace.replace(/^tervalo-uplink-/, ''));
+      pids = bedProcesses(names);
+      const parts = bedParts(names, pids);
+      // Namespace, five links, table, folder and the delay's two processes.
+      assert.equal(parts.length, 10, parts.join(', '));
+    } finally {
+      clearTimeout(giveUp);
+      process.kill(-demo.pid!, 'SIGINT');
+    }
+    assert.equal(await exited, 0, output);
+    assert.deepEqual(bedParts(names, pids), [], output);
+    for (const port of [PORTS.tenant, PORTS.web, PORTS.livekit, 443]) {
+      assert.equal(await listening(port), false, `port ${port} still answers after Ctrl-C`);
+    }
+  },
+);

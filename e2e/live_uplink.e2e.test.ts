@@ -14,15 +14,15 @@
  * 2-core machine, so that it does not slip back (to no frame at all, as before the fit); where
  * that is short of the goal the goal is named beside it.
  *
- *   npx tsx --test --test-concurrency=1 e2e/live_uplink.e2e.test.ts
+ *   npx tsx --test e2e/live_uplink.e2e.test.ts
  *
  * Root only (network namespaces, tc, nftables).
  */
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { measureUplinkLive, type UplinkLiveFigures } from '../tools/bench/uplink_live';
-import { parseUplink } from '../tools/kit/uplink';
+import { parseUplink, uplinkUnavailable } from '../tools/kit/uplink';
 import { APP_BUILD_DIR, ensureAppBuild } from './harness/app_kit';
 
 // Off the other suites' signalling ports; the bed's LiveKit front takes a free port of its own.
@@ -30,8 +30,8 @@ const SIGNAL_PORT = Number(process.env.E2E_UPLINK_SIGNAL_PORT ?? 18210);
 /** From the press of the start tile: the first frame, then long enough for a few key frames. */
 const WATCH_SECONDS = 40;
 
-const notRoot = process.getuid?.() !== 0;
-const skip = notRoot ? 'needs root for the shaped link (network namespaces, tc, nftables)' : false;
+// Root on the machine: a user namespace's root cannot make the bed's taps.
+const skip = uplinkUnavailable() ?? false;
 
 interface LooseGoals {
   firstFrameMs: number;
@@ -42,14 +42,14 @@ interface LooseGoals {
   overRateMs: number;
 }
 
-async function watch(uplink: string): Promise<UplinkLiveFigures> {
+async function watch(uplink: string, signalPort: number): Promise<UplinkLiveFigures> {
   ensureAppBuild();
   const figures = await measureUplinkLive({
     shape: parseUplink(uplink),
     screen: 'dense',
     seconds: WATCH_SECONDS,
     webDir: APP_BUILD_DIR,
-    signalPort: SIGNAL_PORT,
+    signalPort,
     log: (line) => console.log(line),
   });
   const { trace: _trace, ...shown } = figures;
@@ -86,33 +86,37 @@ function assertGoals(figures: UplinkLiveFigures, goals: LooseGoals): void {
   assert.equal(figures.rejoins, 0, 'no room joined again while the link stayed up');
 }
 
-test(
-  'dense text on 1 Mbit/s with 2 % loss and 150 ms delay: soon, and it keeps coming',
-  { skip },
-  async () => {
-    // Goals: first frame in 5 s (the start alone takes 5 to 7 s here), 2 frames a second,
-    // 1280 px, no stall over 3 s. Reached: 6.3 to 7.5 s, 0.5 to 0.8 fps, 640 to 960 px, stalls
-    // of 3 to 6.8 s (the bench's three runs and this test's, under load). Before the fit: first
-    // frame after 15 to 21 s, 7 to 11 s offered over the rate.
-    assertGoals(await watch('1mbit,2%,150ms'), {
-      firstFrameMs: 12_000,
-      framesPerSecond: 0.35,
-      longSide: 640,
-      longestStallMs: 10_000,
-      overRateMs: 4000,
-    });
-  },
-);
+// The two links are two beds (each named after its run, its own addresses and kit ports), so they
+// run side by side: most of a run is waiting on the link.
+describe('the live on shaped links', { concurrency: 2 }, () => {
+  test(
+    'dense text on 1 Mbit/s with 2 % loss and 150 ms delay: soon, and it keeps coming',
+    { skip },
+    async () => {
+      // Goals: first frame in 5 s (the start alone takes 5 to 7 s here), 2 frames a second,
+      // 1280 px, no stall over 3 s. Reached: 6.3 to 7.5 s, 0.5 to 0.8 fps, 640 to 960 px, stalls
+      // of 3 to 6.8 s (the bench's three runs and this test's, under load). Before the fit: first
+      // frame after 15 to 21 s, 7 to 11 s offered over the rate.
+      assertGoals(await watch('1mbit,2%,150ms', SIGNAL_PORT), {
+        firstFrameMs: 12_000,
+        framesPerSecond: 0.35,
+        longSide: 640,
+        longestStallMs: 10_000,
+        overRateMs: 4000,
+      });
+    },
+  );
 
-test('dense text on 500 kbit/s with 5 % loss: soon, and it keeps coming', { skip }, async () => {
-  // Goals: first frame in 8 s, a frame a second, 960 px, no stall over 5 s, under 2 s over the
-  // rate. Reached: 9 to 11 s, 0.6 to 0.7 fps, 640 px, stalls of 3 to 4 s, 4 to 6 s over (its
-  // first key frames). Before the fit: no frame in the minute.
-  assertGoals(await watch('500kbit,5%'), {
-    firstFrameMs: 15_000,
-    framesPerSecond: 0.25,
-    longSide: 640,
-    longestStallMs: 12_000,
-    overRateMs: 10_000,
+  test('dense text on 500 kbit/s with 5 % loss: soon, and it keeps coming', { skip }, async () => {
+    // Goals: first frame in 8 s, a frame a second, 960 px, no stall over 5 s, under 2 s over the
+    // rate. Reached: 9 to 11 s, 0.6 to 0.7 fps, 640 px, stalls of 3 to 4 s, 4 to 6 s over (its
+    // first key frames). Before the fit: no frame in the minute.
+    assertGoals(await watch('500kbit,5%', SIGNAL_PORT + 10), {
+      firstFrameMs: 15_000,
+      framesPerSecond: 0.25,
+      longSide: 640,
+      longestStallMs: 12_000,
+      overRateMs: 10_000,
+    });
   });
 });

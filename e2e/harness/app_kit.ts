@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { SETUP_COMPLETE_TEXT, SETUP_COMPLETE_TITLE, TERM_NAME_PREFIX } from '../../src/messages';
 import { newContext, type ContextOptions } from '../../tools/browser/browser';
+import { withBuildLockSync } from '../../tools/kit/build_lock';
 import { openLivekitPage, type LivekitPageServer } from '../../tools/browser/livekit_page';
 import { liveLine, until } from '../../tools/browser/page_watch';
 import { REPO_ROOT, ensureWebBuild, startKit, type Kit } from '../../tools/kit/kit';
@@ -40,11 +41,22 @@ function newestMtime(entry: string): number {
 }
 
 export function ensureAppBuild(): void {
-  const index = path.join(APP_BUILD_DIR, 'index.html');
-  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json'];
-  const newest = Math.max(...sources.map((s) => newestMtime(path.join(REPO_ROOT, s))));
-  const stale = !fs.existsSync(index) || fs.statSync(index).mtimeMs < newest;
-  ensureWebBuild(APP_BUILD_DIR, stale);
+  // Suites side by side share the build: one exports it, the others wait for it.
+  withBuildLockSync(`${APP_BUILD_DIR}.lock`, () => {
+    const index = path.join(APP_BUILD_DIR, 'index.html');
+    const sources = [
+      'src',
+      'assets',
+      'index.ts',
+      '.env',
+      'app.config.ts',
+      'metro.config.js',
+      'package.json',
+    ];
+    const newest = Math.max(...sources.map((s) => newestMtime(path.join(REPO_ROOT, s))));
+    const stale = !fs.existsSync(index) || fs.statSync(index).mtimeMs < newest;
+    ensureWebBuild(APP_BUILD_DIR, stale);
+  });
 }
 
 /** The kit for the app build, once 443 is free; `log` hears the tenant server's lines. */

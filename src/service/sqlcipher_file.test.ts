@@ -80,6 +80,48 @@ describe('SQLCipher 4 files', () => {
   });
 });
 
+describe('the web engine keys with WebCrypto where the page has it', () => {
+  // Outside a secure context (plain http from another host) a page has no crypto.subtle: the
+  // pass phrase then keys the file, and either way makes and opens the same files.
+  async function withoutWebCrypto<T>(work: () => Promise<T>): Promise<T> {
+    const real = globalThis.crypto;
+    Object.defineProperty(globalThis, 'crypto', {
+      value: { getRandomValues: real.getRandomValues.bind(real) },
+      configurable: true,
+    });
+    try {
+      return await work();
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', { value: real, configurable: true });
+    }
+  }
+
+  test.each([
+    ['made without WebCrypto, opened with it', true],
+    ['made with WebCrypto, opened without it', false],
+  ])('a file %s', async (_case, madeWithout) => {
+    const mc = await createMemoryCipherSqlite();
+    const store = () => storeWith(cipherEngine(mc), record);
+    await (madeWithout ? withoutWebCrypto(store) : store());
+    const read = async () => {
+      const reader = await openWaSqliteKeyed(
+        mc.runtime,
+        mc.vfsName,
+        `/databases/${FILE_NAME}`,
+        PASSPHRASE,
+      );
+      try {
+        return await reader.query('SELECT term_name FROM term_info');
+      } finally {
+        await reader.close();
+      }
+    };
+    expect(await (madeWithout ? read() : withoutWebCrypto(read))).toEqual([
+      { term_name: record.termName },
+    ]);
+  });
+});
+
 describe('a damaged file fails the open on every engine', () => {
   // A name long enough to run on into overflow pages, so that the last page holds its tail.
   const terminal = sampleTermInfo({ termName: '受付端末'.repeat(600) });

@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newContext } from '../browser/browser';
@@ -17,33 +16,52 @@ import { openLivekitPage, startLivekitPageServer } from '../browser/livekit_page
 import type { LivekitPageServer } from '../browser/livekit_page';
 import type { ScannerPage } from '../browser/scanner_page';
 import { bundleScannerPage } from '../browser/scanner_page_bundle';
-import {
-  INFO_RECORDING,
-  OK,
-  SETUP_COMPLETE_TITLE,
-  START_LIVE,
-  STOP_LIVE,
-  TERM_NAME_PREFIX,
-} from '../../src/messages';
+import { INFO_RECORDING, START_LIVE, STOP_LIVE } from '../../src/messages';
 import { TERMINAL_CODE_TEXT, encodePng, pictureWithCode } from '../../src/testing/qr_pictures';
 import { startKitWhenTlsPortFree, type Kit } from '../kit/kit';
 import { makeSetupQr } from '../kit/make_qr';
 import { APP_TLS_PORT } from '../kit/port_probe';
-import { sampleTerminalsAt } from '../kit/tenant_server';
+import type { Part } from './bench_args';
 import { median, series, type Series } from './bench_node';
+import {
+  TENANT,
+  TERM,
+  TERMINAL_PAGE_SCRIPT,
+  UI_TIMEOUT_MS,
+  exactText,
+  grant,
+  setUpTerminal,
+  shareRoomOf,
+  startLive,
+  writeTerminals,
+  type BenchWindow,
+} from './bench_page';
 import { benchRecovery, type RecoveryFigures } from './bench_recovery';
+import { START_PAIRS_MIN, benchStartToLive, type StartToLiveFigures } from './bench_start_live';
+
+// The recovery benches take these from here.
+export {
+  TENANT,
+  TERM,
+  TERMINAL_PAGE_SCRIPT,
+  UI_TIMEOUT_MS,
+  exactText,
+  setUpTerminal,
+  shareRoomOf,
+  startLive,
+  writeTerminals,
+};
 
 /** Each try waits past livekit-client's own reconnection, about a minute. */
 export const RECOVERY_TRIES = 3;
 
-export const TENANT = 'tenant01';
-export const TERM = 'term01';
-export const UI_TIMEOUT_MS = 45_000;
 /** Pauses of the launch sequence with everything granted: the background request's retry
  * (1 s), the pause after it (500 ms) and the one after the combined permission request. */
 export const LAUNCH_PAUSES_MS = 1000 + 500 + 500;
 
 export interface BrowserBenchOptions {
+  /** The browser parts to measure here (launch, live, rec, recovery, qr). */
+  parts: ReadonlySet<Part>;
   tries: number;
   webDir: string;
   signalPort: number;
@@ -69,81 +87,25 @@ export interface LaunchLook {
   homeMs: number;
 }
 
+/** Each part null where the run left it out. */
 export interface BrowserFigures {
-  launch: Series & { refreshes: number; look: LaunchLook };
-  live: Series;
-  bare: Series;
-  rec: Series & { via: string };
-  recovery: RecoveryFigures;
+  launch: (Series & { refreshes: number; look: LaunchLook }) | null;
+  live: StartToLiveFigures | null;
+  rec: (Series & { via: string }) | null;
+  recovery: RecoveryFigures | null;
   qr: {
     firstMs: number;
     median: number;
     tries: number;
     /** The picture's decode alone (createImageBitmap), which every analysis starts with. */
     decodeMs: number;
+    /** The same analysis of a URL the image picker did not make (fetched, so copied, first). */
+    fetchedMs: number;
     pngBytes: number;
     /** The same picture stored as a camera stores a photograph (JPEG, quality 0.92). */
     jpeg: { median: number; decodeMs: number; bytes: number };
-  };
+  } | null;
   chromiumVersion: string;
-}
-
-/** Written whole and renamed, since the tenant server reads the file at every request. */
-export async function writeTerminals(file: string, tenantUrl: string): Promise<void> {
-  fs.writeFileSync(`${file}.new`, JSON.stringify(await sampleTerminalsAt(tenantUrl), null, 2));
-  fs.renameSync(`${file}.new`, file);
-}
-
-/**
- * A PC without a camera (so the app sets up from a picture), and the marks the figures are read
- * from: the last click, and a watch that resolves when a text first stands in the page.
- */
-export const TERMINAL_PAGE_SCRIPT = `(() => {
-  const devices = navigator.mediaDevices;
-  if (devices && devices.enumerateDevices) {
-    const list = devices.enumerateDevices.bind(devices);
-    devices.enumerateDevices = () => list().then((all) => all.filter((d) => d.kind !== 'videoinput'));
-  }
-  const bench = { clickAt: null };
-  addEventListener('click', () => { bench.clickAt = performance.now(); }, true);
-  bench.when = (text) => new Promise((resolve) => {
-    const check = () => {
-      if (document.body && document.body.textContent.includes(text)) {
-        observer.disconnect();
-        resolve(performance.now());
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document, { subtree: true, childList: true, characterData: true });
-    check();
-  });
-  bench.home = bench.when(${JSON.stringify(TERM_NAME_PREFIX)});
-  window.__bench = bench;
-})();`;
-
-interface BenchWindow {
-  __bench: {
-    clickAt: number | null;
-    when(text: string): Promise<number>;
-    home: Promise<number>;
-    live?: Promise<number>;
-  };
-}
-
-export function exactText(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).first();
-}
-
-export async function setUpTerminal(page: Page, webUrl: string, png: string): Promise<void> {
-  await page.goto(webUrl);
-  const chooser = page.waitForEvent('filechooser', { timeout: UI_TIMEOUT_MS });
-  await page.locator('[data-testid="pick-image"]').click({ timeout: UI_TIMEOUT_MS });
-  await (await chooser).setFiles(png);
-  await exactText(page, SETUP_COMPLETE_TITLE).waitFor({ timeout: UI_TIMEOUT_MS });
-  await page
-    .locator('[data-testid="message-dialog"]')
-    .getByText(OK, { exact: true })
-    .click({ timeout: UI_TIMEOUT_MS });
 }
 
 async function benchLaunch(
@@ -207,142 +169,6 @@ async function lookAtLaunch(page: Page, browser: Browser, traceFile: string): Pr
     scriptBytes,
     homeMs,
   };
-}
-
-async function benchLive(page: Page, tries: number): Promise<Series> {
-  const values: number[] = [];
-  for (let t = 0; t < tries; t++) {
-    await startLive(page, (ms) => values.push(ms));
-    await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
-    await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
-  }
-  return series(values);
-}
-
-const START_LIMIT_MS = 60_000;
-
-/** Presses the start tile and reports the milliseconds from the click to the stop tile. */
-export async function startLive(page: Page, report?: (ms: number) => void): Promise<void> {
-  await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
-  await page.evaluate((stop) => {
-    const bench = (window as unknown as BenchWindow).__bench;
-    bench.clickAt = null;
-    bench.live = bench.when(stop);
-  }, STOP_LIVE);
-  await exactText(page, START_LIVE).click({ timeout: UI_TIMEOUT_MS });
-  // A start that fails shows its dialog and never the stop tile: given up on after a minute.
-  const ms = await page.evaluate(async (limitMs) => {
-    const bench = (window as unknown as BenchWindow).__bench;
-    const liveAt = await Promise.race([
-      bench.live!,
-      new Promise<never>((_, reject) =>
-        setTimeout(() => {
-          const screen = document.body.innerText.replace(/\s+/g, ' ').slice(0, 300);
-          reject(
-            new Error(`the live did not start within ${limitMs} ms; the screen says: ${screen}`),
-          );
-        }, limitMs),
-      ),
-    ]);
-    return liveAt - bench.clickAt!;
-  }, START_LIMIT_MS);
-  report?.(ms);
-}
-
-async function grant(kit: Kit, room: string, identity: string): Promise<string> {
-  const at = new AccessToken(kit.livekit!.apiKey, kit.livekit!.apiSecret, { identity, ttl: '10m' });
-  at.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
-  return at.toJwt();
-}
-
-/**
- * What the app's start does, in its order, written plainly against livekit-client: ask the same
- * tenant server for the two tokens over HTTP, join two rooms, capture the screen with the app's
- * options, take the microphone, publish the screen in both rooms (over a copy of the capture in
- * the second) and the microphone in the second.
- */
-async function benchBare(
-  kit: Kit,
-  pages: LivekitPageServer,
-  context: BrowserContext,
-  tries: number,
-) {
-  const page = await openLivekitPage(context, pages);
-  const values: number[] = [];
-  for (let t = 0; t < tries; t++) {
-    const identity = JSON.stringify({ uuid: `bench-bare-${t}`, mode: 'share' });
-    values.push(
-      await page.evaluate(
-        async ({ url, tokenUrl, identity }) => {
-          const LK = window.LivekitClient;
-          const token = async (roomName: string) => {
-            const reply = await fetch(tokenUrl, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json; charset=utf-8' },
-              body: JSON.stringify({ roomName, participantName: identity }),
-            });
-            if (reply.status !== 200) throw new Error(`token ${reply.status}`);
-            return reply.text();
-          };
-          const began = performance.now();
-          const liveToken = await token('bench-bare-live');
-          const shareToken = await token('bench-bare-share');
-          const live = new LK.Room();
-          const share = new LK.Room();
-          await live.connect(url, liveToken);
-          await share.connect(url, shareToken);
-          const [screen] = await LK.createLocalScreenTracks({
-            audio: false,
-            resolution: { width: 1920, height: 1080, frameRate: 15 },
-          });
-          if (!screen) throw new Error('no screen track');
-          const microphone = await LK.createLocalAudioTrack();
-          const encoding = { maxBitrate: 2_500_000, maxFramerate: 15 };
-          const options = {
-            source: LK.Track.Source.ScreenShare,
-            videoEncoding: encoding,
-            screenShareEncoding: encoding,
-          };
-          await live.localParticipant.publishTrack(screen, options);
-          const copy = new LK.LocalVideoTrack(screen.mediaStreamTrack.clone(), undefined, true);
-          copy.source = LK.Track.Source.ScreenShare;
-          await share.localParticipant.publishTrack(copy, options);
-          await share.localParticipant.publishTrack(microphone, {
-            source: LK.Track.Source.Microphone,
-          });
-          const ms = performance.now() - began;
-          await live.disconnect();
-          await share.disconnect();
-          for (const track of [screen, copy, microphone]) track.stop();
-          return ms;
-        },
-        {
-          url: kit.livekit!.wsUrl,
-          tokenUrl: `${kit.tenant.url}api/livekit/token.html`,
-          identity,
-        },
-      ),
-    );
-  }
-  await page.close();
-  return series(values);
-}
-
-export async function shareRoomOf(kit: Kit): Promise<string> {
-  const rooms = new RoomServiceClient(
-    kit.livekit!.httpUrl,
-    kit.livekit!.apiKey,
-    kit.livekit!.apiSecret,
-  );
-  const prefix = `${TENANT}_${TERM}_`;
-  for (let i = 0; i < 100; i++) {
-    const found = (await rooms.listRooms()).find(
-      (room) => room.name.startsWith(prefix) && room.name.endsWith('_share'),
-    );
-    if (found) return found.name;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the terminal opened no share room');
 }
 
 /** "rec" from one click to the "録画中" it brings, on the viewer's page clock. */
@@ -510,8 +336,10 @@ async function benchChromiumQr(
       canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
       bitmap.close();
       const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-      const time = async (blob: Blob) => {
-        const url = URL.createObjectURL(blob);
+      // As the image picker hands a picked file on; `fetched`: a URL the picker did not make,
+      // which the scanner fetches (copies) first.
+      const time = async (blob: Blob, fetched = false) => {
+        const url = fetched ? URL.createObjectURL(blob) : scanner.urlOfPicked(blob);
         const began = performance.now();
         const capture = await scanner.analyzeImage(url);
         const ms = performance.now() - began;
@@ -525,20 +353,31 @@ async function benchChromiumQr(
         return performance.now() - began;
       };
       const ms: number[] = [];
+      const fetchedMs: number[] = [];
       const jpegMs: number[] = [];
       const decodeMs: number[] = [];
       const jpegDecodeMs: number[] = [];
       for (let t = 0; t <= count; t++) {
         ms.push(await time(png));
+        fetchedMs.push(await time(png, true));
         jpegMs.push(await time(jpeg));
         decodeMs.push(await decode(png));
         jpegDecodeMs.push(await decode(jpeg));
       }
-      return { ms, jpegMs, decodeMs, jpegDecodeMs, pngBytes: png.size, jpegBytes: jpeg.size };
+      return {
+        ms,
+        fetchedMs,
+        jpegMs,
+        decodeMs,
+        jpegDecodeMs,
+        pngBytes: png.size,
+        jpegBytes: jpeg.size,
+      };
     }, tries);
     return {
       firstMs: runs.ms[0]!,
       median: median(runs.ms.slice(1)),
+      fetchedMs: median(runs.fetchedMs.slice(1)),
       tries,
       decodeMs: median(runs.decodeMs),
       pngBytes: runs.pngBytes,
@@ -553,7 +392,42 @@ async function benchChromiumQr(
   }
 }
 
+/** The picture read is short and the machine's load is not: at least this many tries. */
+const QR_TRIES_MIN = 9;
+
+/** The parts that need the kit and the terminal set up in the app. */
+const TERMINAL_PARTS: readonly Part[] = ['launch', 'live', 'rec', 'recovery'];
+
 export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFigures> {
+  const parts = opts.parts;
+  let browser: Browser | undefined;
+  let pages: LivekitPageServer | undefined;
+  try {
+    browser = await launchBrowser();
+    pages = await startLivekitPageServer();
+    const withTerminal = TERMINAL_PARTS.some((p) => parts.has(p))
+      ? await benchWithTerminal(opts, browser, pages)
+      : { launch: null, live: null, rec: null, recovery: null };
+    let qr: BrowserFigures['qr'] = null;
+    if (parts.has('qr')) {
+      const reads = Math.max(opts.tries, QR_TRIES_MIN);
+      opts.log(`QR in Chromium: ${reads + 1} reads of the 4000x3000 picture each way ...`);
+      qr = await benchChromiumQr(pages, browser, reads);
+    }
+    return { ...withTerminal, qr, chromiumVersion: browser.version() };
+  } finally {
+    await browser?.close();
+    await pages?.close();
+  }
+}
+
+/** The parts on the app's page, against the kit: each run only when asked for. */
+async function benchWithTerminal(
+  opts: BrowserBenchOptions,
+  browser: Browser,
+  pages: LivekitPageServer,
+): Promise<Pick<BrowserFigures, 'launch' | 'live' | 'rec' | 'recovery'>> {
+  const parts = opts.parts;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-'));
   const removeWork = () => fs.rmSync(work, { recursive: true, force: true });
   // A bench stopped by Ctrl-C leaves through exit(), past the finally below.
@@ -576,8 +450,7 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
       onWait: () => opts.log('waiting for 127.0.0.1:443 to be free (another suite holds it) ...'),
     },
   );
-  let browser: Browser | undefined;
-  let pages: LivekitPageServer | undefined;
+  let context: BrowserContext | undefined;
   try {
     await writeTerminals(terminalsFile, kit.tenant.url);
     const png = path.join(work, `${TENANT}_${TERM}.png`);
@@ -585,10 +458,7 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
       { urlWifi: kit.tenant.url, urlMobile: kit.tenant.url, tenantId: TENANT, termId: TERM },
       png,
     );
-    browser = await launchBrowser();
-    pages = await startLivekitPageServer();
-
-    const context = await newContext(browser, {
+    context = await newContext(browser, {
       permissions: ['microphone', 'geolocation'],
       geolocation: { latitude: 35.681236, longitude: 139.767125 },
       logPrefix: process.env.PAGE_LOG ? 'app' : undefined,
@@ -599,50 +469,54 @@ export async function benchBrowser(opts: BrowserBenchOptions): Promise<BrowserFi
     await setUpTerminal(page, kit.web.url, png);
     const setupRefreshes = refreshes;
 
-    opts.log(`launch: ${opts.tries} reloads with the terminal stored ...`);
-    const launch = await benchLaunch(
-      page,
-      browser,
-      opts.tries,
-      () => refreshes - setupRefreshes,
-      opts.traceFile,
-    );
+    let launch: BrowserFigures['launch'] = null;
+    if (parts.has('launch')) {
+      opts.log(`launch: ${opts.tries} reloads with the terminal stored ...`);
+      launch = await benchLaunch(
+        page,
+        browser,
+        opts.tries,
+        () => refreshes - setupRefreshes,
+        opts.traceFile,
+      );
+    }
 
-    opts.log(`start to live: ${opts.tries} starts and stops ...`);
-    const live = await benchLive(page, opts.tries);
+    let live: BrowserFigures['live'] = null;
+    if (parts.has('live')) {
+      const count = Math.max(opts.tries, START_PAIRS_MIN);
+      opts.log(`start to live: ${count} pairs of the app's start and a bare livekit-client's ...`);
+      live = await benchStartToLive(kit, pages, browser, page, count);
+    }
 
-    opts.log(`bare livekit-client: ${opts.tries} times the same joins and publications ...`);
-    const bareContext = await newContext(browser, { permissions: ['microphone'] });
-    const bare = await benchBare(kit, pages, bareContext, opts.tries);
-    await bareContext.close();
-
-    opts.log(`viewer "rec": ${opts.tries} rounds while the app is live ...`);
-    await startLive(page);
-    const rec = await benchRec(kit, pages, browser, await shareRoomOf(kit), opts.tries);
-
-    opts.log(
-      `network back: ${RECOVERY_TRIES} cuts past livekit-client's reconnection (a minute each) ...`,
-    );
-    const recovery = await benchRecovery({
-      kit,
-      browser,
-      context,
-      page,
-      tenant: TENANT,
-      term: TERM,
-      tries: RECOVERY_TRIES,
-    });
-    await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
-    await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
-    await context.close();
-
-    opts.log(`QR in Chromium: ${opts.tries + 1} reads of the 4000x3000 picture ...`);
-    const qr = await benchChromiumQr(pages, browser, opts.tries);
-    return { launch, live, bare, rec, recovery, qr, chromiumVersion: browser.version() };
+    let rec: BrowserFigures['rec'] = null;
+    let recovery: BrowserFigures['recovery'] = null;
+    if (parts.has('rec') || parts.has('recovery')) {
+      await startLive(page);
+      if (parts.has('rec')) {
+        opts.log(`viewer "rec": ${opts.tries} rounds while the app is live ...`);
+        rec = await benchRec(kit, pages, browser, await shareRoomOf(kit), opts.tries);
+      }
+      if (parts.has('recovery')) {
+        opts.log(
+          `network back: ${RECOVERY_TRIES} cuts past livekit-client's reconnection (a minute each) ...`,
+        );
+        recovery = await benchRecovery({
+          kit,
+          browser,
+          context,
+          page,
+          tenant: TENANT,
+          term: TERM,
+          tries: RECOVERY_TRIES,
+        });
+      }
+      await exactText(page, STOP_LIVE).click({ timeout: UI_TIMEOUT_MS });
+      await exactText(page, START_LIVE).waitFor({ timeout: UI_TIMEOUT_MS });
+    }
+    return { launch, live, rec, recovery };
   } finally {
-    // Browser first, so its rooms do not start reconnecting to a server that is going away.
-    await browser?.close();
-    await pages?.close();
+    // The page first, so its rooms do not start reconnecting to a server that is going away.
+    await context?.close();
     await kit.stop();
     process.removeListener('exit', removeWork);
     removeWork();

@@ -122,8 +122,13 @@ export interface FloorFigures {
   bareWeb: WebSizeFigure;
   /** Navigation start to the bare page's text, each try a reload (cache warm, as the app's). */
   bareLaunch: Series | null;
-  /** PRAGMA key and the first read it gates, on a keyed file in IndexedDB. */
+  /**
+   * The open, keying and first read of a keyed file in IndexedDB, the cheaper of the two ways
+   * the platform offers: WebCrypto's PBKDF2 (as the app keys) or SQLCipher's own in WebAssembly.
+   */
   keyDerivation: Series | null;
+  /** Both ways, each try. */
+  keyWays: { wasm: Series; webCrypto: Series } | null;
 }
 
 /** Marks when a text first stands in the page, as the app's launch figure is read. */
@@ -148,7 +153,7 @@ export async function benchFloors(opts: {
 }): Promise<FloorFigures> {
   const bareDir = bareExpoWeb(opts.log);
   const bareWeb = webScriptSizes(bareDir);
-  if (!opts.browser) return { bareWeb, bareLaunch: null, keyDerivation: null };
+  if (!opts.browser) return { bareWeb, bareLaunch: null, keyDerivation: null, keyWays: null };
 
   const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-key-floor-'));
   const bare = await startStaticServer(bareDir);
@@ -180,13 +185,19 @@ export async function benchFloors(opts: {
         ({ passphrase, tries }) =>
           (
             window as unknown as {
-              keyFloor: (passphrase: string, tries: number) => Promise<number[]>;
+              keyFloor: (
+                passphrase: string,
+                tries: number,
+              ) => Promise<{ wasm: number[]; webCrypto: number[] }>;
             }
           ).keyFloor(passphrase, tries),
         { passphrase: dbPassphraseSetting(process.env), tries: opts.tries },
       );
       await context.close();
-      return { bareWeb, bareLaunch: series(launches), keyDerivation: series(keys) };
+      const keyWays = { wasm: series(keys.wasm), webCrypto: series(keys.webCrypto) };
+      const cheaper =
+        keyWays.webCrypto.median <= keyWays.wasm.median ? keyWays.webCrypto : keyWays.wasm;
+      return { bareWeb, bareLaunch: series(launches), keyDerivation: cheaper, keyWays };
     } finally {
       await keyServer.close();
     }
@@ -218,11 +229,14 @@ export function floorLines(f: FloorFigures): string[] {
         `${ms(f.bareLaunch.median)}   ${list(f.bareLaunch.values)}`,
     );
   }
-  if (f.keyDerivation) {
+  if (f.keyWays) {
     lines.push(
-      `    one SQLCipher key derivation alone (the app's wa-sqlite build, VFS and pass phrase;`,
-      `    PRAGMA key and the first read), median: ${ms(f.keyDerivation.median)}   ` +
-        list(f.keyDerivation.values),
+      `    one SQLCipher key derivation alone (the app's wa-sqlite build, VFS and pass phrase; the`,
+      `    open, the keying and the first read), the cheaper way counted:`,
+      `      WebCrypto's PBKDF2 and the raw key, as the app keys, median: ` +
+        `${ms(f.keyWays.webCrypto.median)}   ${list(f.keyWays.webCrypto.values)}`,
+      `      SQLCipher's own in WebAssembly from the pass phrase, median: ` +
+        `${ms(f.keyWays.wasm.median)}   ${list(f.keyWays.wasm.values)}`,
     );
   }
   const launch = launchFloor(f);

@@ -1,6 +1,7 @@
 /** Each figure beside the goal a user would want, and how far it stands from it. */
 import { LAUNCH_PAUSES_MS } from './bench_browser';
 import { RECOVERY_TIMEOUT_MS } from './bench_cluster';
+import { costRatio } from './bench_live_cost';
 import { launchFloor } from './bench_floors';
 import { MIB, type Unit } from './bench_format';
 import type { Measured } from './bench_measure';
@@ -91,30 +92,37 @@ function sizeFigures(m: Measured, sheet: GoalSheet): void {
 
 function launchFigures({ browser, floors }: Measured, sheet: GoalSheet): void {
   const floor = launchFloor(floors);
-  if (!browser || floor === null) {
-    sheet.missing.push('launch to home', 'start to live ÷ bare livekit-client');
-    return;
-  }
-  sheet.figures.push(
-    figure(
-      'launchMinusPauses',
-      'launch to home, web, minus 2,000 ms pauses',
-      'ms',
-      browser.launch.median - LAUNCH_PAUSES_MS,
-      1.25 * floor,
-      floor,
-    ),
-    figure(
-      'startToLiveRatio',
-      'start to live ÷ bare livekit-client',
-      'ratio',
-      browser.live.median / browser.bare.median,
-      1.15,
-    ),
-  );
+  if (browser?.launch && floor !== null) {
+    sheet.figures.push(
+      figure(
+        'launchMinusPauses',
+        'launch to home, web, minus 2,000 ms pauses',
+        'ms',
+        browser.launch.median - LAUNCH_PAUSES_MS,
+        1.25 * floor,
+        floor,
+      ),
+    );
+  } else sheet.missing.push('launch to home');
+  if (browser?.live) {
+    // The median of the pairs' ratios: a pair is taken try against try, on the same load.
+    sheet.figures.push(
+      figure(
+        'startToLiveRatio',
+        `start to live ÷ bare livekit-client, median of ${browser.live.pairs.length} pairs`,
+        'ratio',
+        browser.live.ratio.median,
+        1.15,
+      ),
+    );
+  } else sheet.missing.push('start to live ÷ bare livekit-client');
 }
 
 function encodeFigures({ encode }: Measured, sheet: GoalSheet): void {
+  if (!encode) {
+    sheet.missing.push('status at 10,000 points ÷ JSON.stringify');
+    return;
+  }
   const at10k = encode.find((e) => e.readings === 10_000)!;
   sheet.figures.push(
     figure(
@@ -128,42 +136,48 @@ function encodeFigures({ encode }: Measured, sheet: GoalSheet): void {
 }
 
 function viewerFigures({ browser }: Measured, sheet: GoalSheet): void {
-  if (!browser) {
-    sheet.missing.push(
-      'QR in Chromium',
-      'viewer "rec"',
-      'network back to the first status and frame',
+  if (browser?.qr) {
+    sheet.figures.push(
+      figure(
+        'qrChromiumMs',
+        'QR from a 4000x3000 PNG, Chromium, whole analysis',
+        'ms',
+        browser.qr.median,
+        1.25 * browser.qr.decodeMs,
+        browser.qr.decodeMs,
+      ),
     );
-    return;
-  }
-  sheet.figures.push(
-    figure(
-      'qrChromiumMs',
-      'QR from a 4000x3000 PNG, Chromium, whole analysis',
-      'ms',
-      browser.qr.median,
-      1.25 * browser.qr.decodeMs,
-      browser.qr.decodeMs,
-    ),
-    figure('recToRecording', 'viewer "rec" to its "録画中" status', 'ms', browser.rec.median, 50),
-    figure(
-      'recoveryToStatus',
-      "network back to the viewer's first new status",
-      'ms',
-      browser.recovery.status.median,
-      2000,
-    ),
-    figure(
-      'recoveryToFrame',
-      "network back to the viewer's first new frame",
-      'ms',
-      browser.recovery.frame.median,
-      2000,
-    ),
-  );
+  } else sheet.missing.push('QR in Chromium');
+  if (browser?.rec) {
+    sheet.figures.push(
+      figure('recToRecording', 'viewer "rec" to its "録画中" status', 'ms', browser.rec.median, 50),
+    );
+  } else sheet.missing.push('viewer "rec"');
+  if (browser?.recovery) {
+    sheet.figures.push(
+      figure(
+        'recoveryToStatus',
+        "network back to the viewer's first new status",
+        'ms',
+        browser.recovery.status.median,
+        2000,
+      ),
+      figure(
+        'recoveryToFrame',
+        "network back to the viewer's first new frame",
+        'ms',
+        browser.recovery.frame.median,
+        2000,
+      ),
+    );
+  } else sheet.missing.push('network back to the first status and frame');
 }
 
 function dayFigures({ typicalDay }: Measured, sheet: GoalSheet): void {
+  if (!typicalDay) {
+    sheet.missing.push('working day');
+    return;
+  }
   const afterFirst = typicalDay.slice(1);
   const second = typicalDay[1] ?? typicalDay[0]!;
   sheet.figures.push(
@@ -221,6 +235,24 @@ function clusterFigures({ cluster }: Measured, sheet: GoalSheet): void {
   }
 }
 
+function costFigures({ cost }: Measured, sheet: GoalSheet): void {
+  for (const screen of ['still', 'changing'] as const) {
+    const ratio = cost ? costRatio(cost, screen, 'oneRoom') : null;
+    const label = `a live's CPU, one room watched, ${screen} screen ÷ floor`;
+    if (ratio === null) sheet.missing.push(label);
+    else
+      sheet.figures.push(
+        figure(
+          `liveCpu${screen === 'still' ? 'Still' : 'Changing'}Ratio`,
+          label,
+          'ratio',
+          ratio,
+          1.2,
+        ),
+      );
+  }
+}
+
 /** Every figure that has a goal, in the order the table shows them. */
 export function goalSheet(m: Measured): GoalSheet {
   const sheet: GoalSheet = { figures: [], missing: [] };
@@ -230,6 +262,7 @@ export function goalSheet(m: Measured): GoalSheet {
   viewerFigures(m, sheet);
   dayFigures(m, sheet);
   clusterFigures(m, sheet);
+  costFigures(m, sheet);
   if (m.restart) sheet.figures.push(figure(...restartFigure(m.restart)));
   else sheet.missing.push('server restart');
   return sheet;

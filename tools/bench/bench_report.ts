@@ -3,6 +3,7 @@ import { LAUNCH_PAUSES_MS, RECOVERY_TRIES, type BrowserFigures } from './bench_b
 import { LATE_LIMIT_MS, RECOVERY_TIMEOUT_MS, type NodeLossFigures } from './bench_cluster';
 import type { DayHour } from './bench_day';
 import { floorLines } from './bench_floors';
+import { liveCostLines } from './bench_live_cost';
 import { bytes, kib, list, MIB, ms, show, us } from './bench_format';
 import type { BenchOptions } from './bench_args';
 import type { Figure, GoalSheet } from './bench_goals';
@@ -46,17 +47,16 @@ function breakdownLines(title: string, b: Breakdown, top: number): string[] {
   return lines;
 }
 
-function browserLines(f: BrowserFigures, tries: number): string[] {
-  const ratio = f.live.median / f.bare.median;
-  const look = f.launch.look;
-  const lines = [
+function launchLines(launch: NonNullable<BrowserFigures['launch']>, tries: number): string[] {
+  const look = launch.look;
+  return [
     `Launch to the home screen, web build, terminal stored, refreshed at launch`,
     `  (fresh context, set up once through the image screen; each try a reload, from the`,
-    `  navigation start to "端末名:" in the page; ${f.launch.refreshes} refreshes reached the tenant server)`,
-    `    median of ${tries}: ${ms(f.launch.median)}   ${list(f.launch.values)}`,
+    `  navigation start to "端末名:" in the page; ${launch.refreshes} refreshes reached the tenant server)`,
+    `    median of ${tries}: ${ms(launch.median)}   ${list(launch.values)}`,
     `    minus the launch's fixed pauses, ${LAUNCH_PAUSES_MS} ms (the background request's 1 s retry`,
     `    pause, the 500 ms after it and the 500 ms after the combined permission request,`,
-    `    everything granted): ${ms(f.launch.median - LAUNCH_PAUSES_MS)}`,
+    `    everything granted): ${ms(launch.median - LAUNCH_PAUSES_MS)}`,
     `  One more launch, traced (home screen at ${ms(look.homeMs)}); its longest main-thread tasks:`,
     ...look.tasks.map(
       (t) => `    at ${ms(t.atMs).padStart(8)}  ${ms(t.durMs).padStart(7)}  ${t.what}`,
@@ -69,20 +69,48 @@ function browserLines(f: BrowserFigures, tries: number): string[] {
           `    ${kib(r.bytes).padStart(11)}  ${ms(r.startMs).padStart(8)} to ${ms(r.endMs).padStart(8)}` +
           `  ${r.name.replace(/-[0-9a-f]{16,}\./, '.').slice(-70)}`,
       ),
-    `Start press to live: click on "画面ライブを開始" to "画面ライブを停止" in the page`,
-    `    app, median of ${tries}: ${ms(f.live.median)}   ${list(f.live.values)}`,
-    `    bare livekit-client, same browser and servers: the two tokens from the tenant server,`,
-    `    two rooms joined, screen published in both, microphone in one, median of ${tries}:`,
-    `    ${ms(f.bare.median)}   ${list(f.bare.values)}`,
-    `    app / bare: ${ratio.toFixed(2)} (the app also waits for the published screen's first`,
-    `    encoded frame before it publishes further, and draws its overlay and its stop tile)`,
-    `Viewer "rec" sent to its "録画中" status received, on the viewer's page clock`,
-    `    (${f.rec.via}) median of ${tries}: ${ms(f.rec.median)}   ${f.rec.values.map((v) => v.toFixed(1)).join(', ')}`,
-    `The live back after a network cut: the terminal offline until livekit-client gave up on both`,
-    `  rooms (after ${list(f.recovery.gaveUp.values)} ms), then online; from that moment, on the wall clock`,
-    `    to the viewer's first new status, median of ${RECOVERY_TRIES}: ${ms(f.recovery.status.median)}   ${list(f.recovery.status.values)}`,
-    `    to its first new decoded frame, median of ${RECOVERY_TRIES}: ${ms(f.recovery.frame.median)}   ${list(f.recovery.frame.values)}`,
   ];
+}
+
+function liveLines(live: NonNullable<BrowserFigures['live']>): string[] {
+  const r = live.ratio;
+  return [
+    `Start press to live: click on "画面ライブを開始" to "画面ライブを停止" in the page, against a bare`,
+    `  livekit-client in the same browser and servers (the two tokens from the tenant server, two`,
+    `  rooms joined, screen published in both, microphone in one), in ${live.pairs.length} pairs, try against`,
+    `  try, one right after the other (the first of a pair alternating)`,
+    `    pair   first      app     bare   app / bare`,
+    ...live.pairs.map(
+      (p, i) =>
+        `    ${String(i + 1).padStart(4)}   ${(p.appFirst ? 'app' : 'bare').padEnd(5)}  ${ms(p.appMs).padStart(7)}` +
+        `  ${ms(p.bareMs).padStart(7)}   ${(p.appMs / p.bareMs).toFixed(2).padStart(10)}`,
+    ),
+    `    app / bare by pair: median ${r.median.toFixed(2)}; min ${r.min.toFixed(2)}, quartiles ` +
+      `${r.q1.toFixed(2)} / ${r.q3.toFixed(2)}, max ${r.max.toFixed(2)}`,
+    `    medians alone: app ${ms(live.app.median)}, bare ${ms(live.bare.median)} (the app also waits`,
+    `    for the published screen's first encoded frame before it publishes further, and draws its`,
+    `    overlay and its stop tile)`,
+  ];
+}
+
+function browserLines(f: BrowserFigures, tries: number): string[] {
+  const lines: string[] = [];
+  if (f.launch) lines.push(...launchLines(f.launch, tries));
+  if (f.live) lines.push(...liveLines(f.live));
+  if (f.rec) {
+    lines.push(
+      `Viewer "rec" sent to its "録画中" status received, on the viewer's page clock`,
+      `    (${f.rec.via}) median of ${tries}: ${ms(f.rec.median)}   ${f.rec.values.map((v) => v.toFixed(1)).join(', ')}`,
+    );
+  }
+  if (f.recovery) {
+    lines.push(
+      `The live back after a network cut: the terminal offline until livekit-client gave up on both`,
+      `  rooms (after ${list(f.recovery.gaveUp.values)} ms), then online; from that moment, on the wall clock`,
+      `    to the viewer's first new status, median of ${RECOVERY_TRIES}: ${ms(f.recovery.status.median)}   ${list(f.recovery.status.values)}`,
+      `    to its first new decoded frame, median of ${RECOVERY_TRIES}: ${ms(f.recovery.frame.median)}   ${list(f.recovery.frame.values)}`,
+    );
+  }
   return lines;
 }
 
@@ -170,18 +198,24 @@ function dayLines(typical: DayHour[], full: DayHour[]): string[] {
   ];
 }
 
-function decodeLines(node: DecodeFigure, chromium: BrowserFigures['qr'] | null): string[] {
+function decodeLines(node: DecodeFigure | null, chromium: BrowserFigures['qr'] | null): string[] {
   const lines = [
     'QR decode from a 4000x3000 gallery picture (code 600 px wide, off centre, noisy background)',
-    `    Node, zxing-wasm through the app's reader: first ${ms(node.firstMs)}, then median of ` +
-      `${node.tries}: ${ms(node.medianMs)}`,
   ];
+  if (node) {
+    lines.push(
+      `    Node, zxing-wasm through the app's reader: first ${ms(node.firstMs)}, then median of ` +
+        `${node.tries}: ${ms(node.medianMs)}`,
+    );
+  }
   if (chromium) {
     lines.push(
       `    Chromium, the web scanner's analyzeImage (picture decode, canvas, zxing), as a PNG of ` +
         `${kib(chromium.pngBytes)}: first`,
       `      ${ms(chromium.firstMs)} (loads the .wasm), then median of ${chromium.tries}: ` +
         `${ms(chromium.median)}; of which the decode alone: ${ms(chromium.decodeMs)}`,
+      `      the same from a URL the image picker did not make (fetched, so copied, first): ` +
+        ms(chromium.fetchedMs),
       `    the same picture as a camera's JPEG (quality 0.92, ${kib(chromium.jpeg.bytes)}): median ` +
         `${ms(chromium.jpeg.median)}; of which the decode alone: ${ms(chromium.jpeg.decodeMs)}`,
     );
@@ -217,9 +251,10 @@ export function reportText(m: Measured, sheet: GoalSheet, opts: BenchOptions): s
   if (m.restart) report.push(...restartLines(m.restart), '');
   if (m.cluster) report.push(...clusterLines(m.cluster, opts.busy), '');
   if (m.uplink.length > 0) report.push(...m.uplink, '');
-  report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
-  report.push(...dayLines(m.typicalDay, m.fullDay), '');
-  report.push(...decodeLines(m.nodeQr, m.browser?.qr ?? null), '');
+  if (m.cost) report.push(...liveCostLines(m.cost), '');
+  if (m.encode) report.push(...encodeLines(m.encode, Math.max(opts.tries, 7)), '');
+  if (m.typicalDay && m.fullDay) report.push(...dayLines(m.typicalDay, m.fullDay), '');
+  if (m.nodeQr || m.browser?.qr) report.push(...decodeLines(m.nodeQr, m.browser?.qr ?? null), '');
   if (m.picture) report.push(...m.picture.lines, '');
   report.push(...sizeLines(m.android, m.web, opts.webDir ?? 'a fresh web export of this tree'), '');
   report.push(...figureLines(sheet.figures, sheet.missing));

@@ -349,11 +349,7 @@ export async function startShapedKit(
     shapeNow?: boolean;
   },
 ): Promise<ShapedKit> {
-  const log = opts.log ?? (() => undefined);
-  const uplink = await startUplink(shape, {
-    shapeNow: opts.shapeNow,
-    onWait: () => log('waiting for the uplink test bed (another run holds it) ...'),
-  });
+  const uplink = await startUplink(shape, { shapeNow: opts.shapeNow });
   let kit: Kit | undefined;
   try {
     const terminalsFile = path.join(opts.work, 'terminals.json');

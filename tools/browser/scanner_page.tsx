@@ -6,6 +6,7 @@
 import { AppRegistry, View } from 'react-native';
 
 import { barcodeScanner as makeScanner } from '../../src/platform/barcode_scanner/barcode_scanner.web';
+import { urlOfPicked } from '../../src/platform/image_picker/picked_file.web';
 import { consoleLogger } from '../../src/platform/logger/console_logger';
 import type { BarcodeCapture, ScannerController } from '../../src/platform/ports/barcode_scanner';
 
@@ -14,6 +15,8 @@ export interface ScannerPage {
   reports: { at: number; capture: BarcodeCapture }[];
   mountedAt: number;
   analyzeImage(url: string): Promise<BarcodeCapture | null>;
+  /** The URL the image picker hands on for a file the person picked. */
+  urlOfPicked(file: Blob): string;
 }
 
 // What the scanner handles quietly goes to the page's console, where the test reads it.
@@ -30,6 +33,7 @@ const page: ScannerPage = {
   reports: [],
   mountedAt: performance.now(),
   analyzeImage: (url) => barcodeScanner.analyzeImage(url),
+  urlOfPicked,
 };
 window.scannerPage = page;
 

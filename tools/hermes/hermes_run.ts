@@ -17,6 +17,7 @@ import { promisify } from 'node:util';
 
 import { build } from 'esbuild';
 
+import { withBuildLock } from '../kit/build_lock';
 import { RECORD_END, RECORD_START } from './host/host';
 import type { RunRecord, Scenario } from './host/scenario';
 
@@ -89,6 +90,7 @@ function listFiles(dir: string, out: string[] = []): string[] {
 function appSources(): string[] {
   const files = [
     'index.ts',
+    '.env',
     'app.config.ts',
     'metro.config.js',
     'package-lock.json',
@@ -106,6 +108,14 @@ function appSources(): string[] {
 export async function androidBundle(): Promise<string> {
   const target = path.join(CACHE_DIR, `android-${hashFiles(appSources())}.js`);
   if (fs.existsSync(target)) return target;
+  // Suites side by side need the same export: one makes it, the others wait for it.
+  return withBuildLock(path.join(CACHE_DIR, 'android-export.lock'), async () => {
+    if (fs.existsSync(target)) return target;
+    return exportAndroidBundle(target);
+  });
+}
+
+async function exportAndroidBundle(target: string): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-android-'));
   try {
     await run(
@@ -158,6 +168,13 @@ export async function compiledApp(): Promise<string> {
   const key = crypto.createHash('sha256').update(source).digest('hex').slice(0, 16);
   const target = path.join(CACHE_DIR, `app-${key}.hbc`);
   if (fs.existsSync(target)) return target;
+  return withBuildLock(path.join(CACHE_DIR, 'app-compile.lock'), async () => {
+    if (fs.existsSync(target)) return target;
+    return compileApp(source, key, target);
+  });
+}
+
+async function compileApp(source: string, key: string, target: string): Promise<string> {
   fs.mkdirSync(CACHE_DIR, { recursive: true });
   // Names of this process's own: another run may be compiling the same source meanwhile.
   const own = `${process.pid}-${crypto.randomUUID()}`;

@@ -24,16 +24,10 @@ import { kitPorts, type LiveKitKit } from './livekit_kit';
 import { makeSetupQr, setupCodeFromFile } from './make_qr';
 import { APP_TLS_PORT, portProblem, tcpPortProbe } from './port_probe';
 import { readTerminalsFile, type TerminalsFile } from './tenant_server';
-import {
-  parseUplink,
-  startUplink,
-  UPLINK_NAMESPACE,
-  uplinkLabel,
-  type Uplink,
-  type UplinkShape,
-} from './uplink';
+import { parseUplink, startUplink, uplinkLabel, type Uplink, type UplinkShape } from './uplink';
 
 const STOP_GRACE_MS = 8000;
+const REPEAT_SIGNAL_MS = 1000;
 
 interface DemoOptions {
   terminalsFile: string;
@@ -172,7 +166,7 @@ function newestMtime(entry: string): number {
 
 /** A build made before the last change of the app's sources shows an older app. */
 function buildIsStale(index: string): boolean {
-  const sources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js'];
+  const sources = ['src', 'assets', 'index.ts', '.env', 'app.config.ts', 'metro.config.js'];
   const newest = Math.max(...sources.map((name) => newestMtime(path.join(REPO_ROOT, name))));
   return fs.statSync(index).mtimeMs < newest;
 }
@@ -205,9 +199,9 @@ function uplinkLines(uplink: Uplink, webPort: number): string[] {
   const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
   return [
     `Shaped uplink ${uplinkLabel(uplink.shape)}: the terminal's browser runs in the`,
-    `network namespace ${UPLINK_NAMESPACE}, behind ${uplink.hostAddress}; open it so:`,
-    `  ip netns exec ${UPLINK_NAMESPACE} chromium${sandbox} --ignore-certificate-errors \\`,
-    `    '${uplink.resolverFlag}' --user-data-dir=/tmp/tervalo-uplink-profile \\`,
+    `network namespace ${uplink.namespace}, behind ${uplink.hostAddress}; open it so:`,
+    `  ip netns exec ${uplink.namespace} chromium${sandbox} --ignore-certificate-errors \\`,
+    `    '${uplink.resolverFlag}' --user-data-dir=/tmp/${uplink.namespace}-profile \\`,
     `    http://localhost:${webPort}/`,
     '  (localhost is the host side of the link there; the setup code names the tenant server so.)',
     '',
@@ -307,18 +301,25 @@ async function main(): Promise<void> {
   const held: { uplink: Uplink | null } = { uplink: null };
   let kit: Kit | null = null;
   let stopping = false;
+  let stoppingSince = 0;
   const stop = (signal: NodeJS.Signals) => {
-    // A second Ctrl-C does not wait: the kit's exit hook still kills the LiveKit server.
-    if (stopping) process.exit(130);
+    // A second Ctrl-C does not wait: the kit's exit hooks still kill the LiveKit server and
+    // take the uplink bed down. The copies npm and tsx pass on of the first one come within
+    // milliseconds of it, and are not a second.
+    if (stopping) {
+      if (Date.now() - stoppingSince > REPEAT_SIGNAL_MS) process.exit(130);
+      return;
+    }
     stopping = true;
+    stoppingSince = Date.now();
     const livekit = opts.cluster ? 'the LiveKit nodes, Redis' : 'the LiveKit server';
-    console.log(`\n${signal}: stopping ${livekit}, the tenant server and the web app ...`);
+    const parts = `${livekit}, the tenant server${opts.uplink ? ', the shaped uplink' : ''}`;
+    console.log(`\n${signal}: stopping ${parts} and the web app ...`);
     const force = setTimeout(() => {
       console.error('some server did not stop in time; leaving anyway');
       process.exit(1);
     }, STOP_GRACE_MS);
-    void (kit?.stop() ?? Promise.resolve()).then(async () => {
-      await held.uplink?.stop();
+    void Promise.all([kit?.stop(), held.uplink?.stop()]).then(() => {
       clearTimeout(force);
       console.log('stopped.');
       process.exit(0);

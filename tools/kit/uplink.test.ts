@@ -38,8 +38,9 @@ describe('the shaping rules', () => {
   });
 
   test('the loss drops a random share of the ingress, in tenths of a percent', () => {
-    const rules = lossRuleset('tvl-host', 2.5);
-    expect(rules).toContain('type filter hook ingress device "tvl-host"');
+    const rules = lossRuleset('tervalo_uplink_a1b2', 'tvl-a1b2-host', 2.5);
+    expect(rules).toContain('table netdev tervalo_uplink_a1b2 {');
+    expect(rules).toContain('type filter hook ingress device "tvl-a1b2-host"');
     expect(rules).toContain('numgen random mod 1000 < 25 drop');
     // nftables refuses a chain named "drop".
     expect(rules).not.toMatch(/chain drop\b/);

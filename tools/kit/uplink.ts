@@ -6,35 +6,24 @@
  * nftables drops a share of what arrives at the host's side (the loss, after the packets used the
  * link); Debian's vde wirefilter between two taps adds the delay, since this kernel has no netem.
  *
- *   namespace: tvl-term 10.99.0.2 ──veth── tvl-host ─┬─ (no delay: 10.99.0.1 here)
- *                                                    └─ tvl-br-a ─ tvl-tap-a ─ vde_switch ─
- *                                                       wirefilter ─ tvl-tap-b ─ tvl-br-b 10.99.0.1
+ *   namespace: term 10.99.N.2 ──veth── host ─┬─ (no delay: 10.99.N.1 here)
+ *                                            └─ bra ─ tapa ─ vde_switch ─
+ *                                               wirefilter ─ tapb ─ brb 10.99.N.1
  *
- * Root only. Every namespace, link, rule and process it makes is removed by `stop()`, at exit,
- * and at the next start if a run crashed before (by the ids it wrote down).
+ * Every name holds the run's id (tools/kit/uplink_bed.ts: tervalo-uplink-<id>, tvl-<id>-host,
+ * …), and N is a subnet no other bed of this namespace uses, so two runs each have a bed.
+ * Root only. Every namespace, link, rule and process it makes is removed by `stop()`, on
+ * SIGINT and SIGTERM, at exit, and at the next start if a run crashed before.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { KitError } from './kit_error';
+import { claimBed, recordProcess, removeBed, removeBedSync, type BedNames } from './uplink_bed';
 
-export const UPLINK_NAMESPACE = 'tervalo-uplink';
-export const HOST_ADDRESS = '10.99.0.1';
-export const TERMINAL_ADDRESS = '10.99.0.2';
 const PREFIX = 24;
-const HOST_VETH = 'tvl-host';
-const TERM_VETH = 'tvl-term';
-const BRIDGE_A = 'tvl-br-a';
-const BRIDGE_B = 'tvl-br-b';
-const TAP_A = 'tvl-tap-a';
-const TAP_B = 'tvl-tap-b';
-const NFT_TABLE = 'tervalo_uplink';
-/** Where a run writes down what it made, so that the next start can undo a crashed one. */
-const STATE_DIR = path.join(os.tmpdir(), 'tervalo-uplink');
-const OWNER_FILE = path.join(STATE_DIR, 'owner.pid');
 /** A radio link queues about a second; a short queue drops instead and changes the result. */
 const QUEUE_MS = 1000;
 
@@ -109,10 +98,10 @@ export function tbfArgs(rateBps: number): string[] {
 }
 
 /** nftables' loss rule: a random share, in tenths of a percent, of what reaches the host's side. */
-export function lossRuleset(device: string, lossPercent: number): string {
+export function lossRuleset(table: string, device: string, lossPercent: number): string {
   const perMille = Math.round(lossPercent * 10);
   return [
-    `table netdev ${NFT_TABLE} {`,
+    `table netdev ${table} {`,
     '  chain lose_uplink {',
     `    type filter hook ingress device "${device}" priority 0; policy accept;`,
     `    numgen random mod 1000 < ${perMille} drop`,
@@ -172,15 +161,6 @@ function quiet(command: string, args: string[]): void {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Why this machine cannot run the test bed, or null when it can. */
 export function uplinkUnavailable(): string | null {
   if (process.getuid?.() !== 0)
@@ -192,42 +172,14 @@ export function uplinkUnavailable(): string | null {
       return `${tool} is missing: bash scripts/setup.sh installs it`;
     }
   }
+  // The root of a user namespace (an ordinary user's test run) is root in name only: the delay's
+  // taps need the machine's tun device.
+  try {
+    fs.closeSync(fs.openSync('/dev/net/tun', 'r+'));
+  } catch {
+    return 'the shaped link needs /dev/net/tun, which only root on the machine may open';
+  }
   return null;
-}
-
-/** Ends, by the ids a run wrote down, what a run that crashed left behind, and removes its links. */
-function removeLeftovers(): void {
-  if (fs.existsSync(STATE_DIR)) {
-    for (const name of fs.readdirSync(STATE_DIR)) {
-      if (!name.endsWith('.pid') || name === 'owner.pid') continue;
-      const pid = Number(fs.readFileSync(path.join(STATE_DIR, name), 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 1 && alive(pid)) process.kill(pid, 'SIGTERM');
-    }
-  }
-  quiet('nft', ['delete', 'table', 'netdev', NFT_TABLE]);
-  for (const link of [HOST_VETH, TAP_A, TAP_B, BRIDGE_A, BRIDGE_B]) {
-    quiet('ip', ['link', 'delete', link]);
-  }
-  quiet('ip', ['netns', 'delete', UPLINK_NAMESPACE]);
-  fs.rmSync(STATE_DIR, { recursive: true, force: true });
-}
-
-/** Waits while another live run holds the test bed; a dead owner's bed is taken over. */
-async function claim(waitMs: number, onWait?: () => void): Promise<void> {
-  const deadline = Date.now() + waitMs;
-  let told = false;
-  for (;;) {
-    const owner = fs.existsSync(OWNER_FILE) ? Number(fs.readFileSync(OWNER_FILE, 'utf8')) : NaN;
-    if (!(Number.isInteger(owner) && owner !== process.pid && alive(owner))) break;
-    if (Date.now() > deadline)
-      throw new KitError(`the uplink test bed stayed taken by process ${owner}`);
-    if (!told) onWait?.();
-    told = true;
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-  }
-  removeLeftovers();
-  fs.mkdirSync(STATE_DIR, { recursive: true });
-  fs.writeFileSync(OWNER_FILE, String(process.pid));
 }
 
 async function waitForFile(file: string, limitMs: number): Promise<void> {
@@ -238,117 +190,151 @@ async function waitForFile(file: string, limitMs: number): Promise<void> {
   }
 }
 
+/** The pid a daemon writes to `file`: the file may stand a moment before its number does. */
+async function pidIn(file: string, limitMs: number): Promise<number> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const pid = Number(fs.readFileSync(file, 'utf8').trim() || NaN);
+    if (Number.isInteger(pid) && pid > 1) return pid;
+    if (Date.now() > deadline) throw new KitError(`${file} holds no process id`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Starts the delay: a hub on tap A, wirefilter between it and tap B, each detached, ids kept. */
-async function startDelay(delayMs: number): Promise<void> {
-  const sock = path.join(STATE_DIR, 'vde');
-  const switchPid = path.join(STATE_DIR, 'vde_switch.pid');
-  sh('vde_switch', ['--daemon', '--hub', '--tap', TAP_A, '--sock', sock, '--pidfile', switchPid]);
+async function startDelay(bed: BedNames, delayMs: number): Promise<void> {
+  const sock = path.join(bed.stateDir, 'vde');
+  const switchPid = path.join(bed.stateDir, 'vde_switch.pid');
+  sh('vde_switch', [
+    '--daemon',
+    '--hub',
+    '--tap',
+    bed.tapA,
+    '--sock',
+    sock,
+    '--pidfile',
+    switchPid,
+  ]);
   await waitForFile(switchPid, 5000);
+  recordProcess(bed, 'vde_switch', await pidIn(switchPid, 5000));
   await waitForFile(path.join(sock, 'ctl'), 5000);
-  const log = fs.openSync(path.join(STATE_DIR, 'wirefilter.log'), 'a');
+  const logFile = path.join(bed.stateDir, 'wirefilter.log');
+  const log = fs.openSync(logFile, 'a');
   // wirefilter leaves when its standard input ends: it gets one that never does.
-  const filter = spawn('wirefilter', ['-v', `${sock}:tap://${TAP_B}`, '-d', String(delayMs / 2)], {
-    detached: true,
-    stdio: ['pipe', log, log],
-  });
+  const filter = spawn(
+    'wirefilter',
+    ['-v', `${sock}:tap://${bed.tapB}`, '-d', String(delayMs / 2)],
+    {
+      detached: true,
+      stdio: ['pipe', log, log],
+    },
+  );
   fs.closeSync(log);
   if (filter.pid === undefined) throw new KitError('wirefilter did not start');
-  fs.writeFileSync(path.join(STATE_DIR, 'wirefilter.pid'), String(filter.pid));
+  recordProcess(bed, 'wirefilter', filter.pid);
   filter.unref();
   (filter.stdin as unknown as { unref?: () => void }).unref?.();
   await new Promise((resolve) => setTimeout(resolve, 300));
   if (filter.exitCode !== null) {
-    throw new KitError(
-      `wirefilter left at once: ${fs.readFileSync(path.join(STATE_DIR, 'wirefilter.log'), 'utf8')}`,
-    );
+    throw new KitError(`wirefilter left at once: ${fs.readFileSync(logFile, 'utf8')}`);
   }
 }
 
-function netnsIp(args: string[]): void {
-  sh('ip', ['netns', 'exec', UPLINK_NAMESPACE, 'ip', ...args]);
+function netnsIp(bed: BedNames, args: string[]): void {
+  sh('ip', ['netns', 'exec', bed.namespace, 'ip', ...args]);
 }
 
-function offloadsOff(device: string, inNamespace: boolean): void {
+function offloadsOff(bed: BedNames, device: string, inNamespace: boolean): void {
   const args = ['-K', device, 'tso', 'off', 'gso', 'off', 'gro', 'off'];
-  if (inNamespace) sh('ip', ['netns', 'exec', UPLINK_NAMESPACE, 'ethtool', ...args]);
+  if (inNamespace) sh('ip', ['netns', 'exec', bed.namespace, 'ethtool', ...args]);
   else sh('ethtool', args);
 }
 
 /** Makes the namespace, its link and the shaping; rejects (leaving nothing) when it cannot. */
 export async function startUplink(
   shape: UplinkShape,
-  opts: { waitMs?: number; onWait?: () => void; shapeNow?: boolean } = {},
+  opts: { shapeNow?: boolean } = {},
 ): Promise<Uplink> {
   const unavailable = uplinkUnavailable();
   if (unavailable) throw new KitError(unavailable);
-  await claim(opts.waitMs ?? 15 * 60_000, opts.onWait);
+  const { names: bed, hostAddress, terminalAddress } = claimBed();
   const forwarders: net.Server[] = [];
   let stopped: Promise<void> | undefined;
-  const cleanUp = () => {
+  const closeForwarders = () => {
     for (const server of forwarders) server.close();
     forwarders.length = 0;
-    removeLeftovers();
   };
-  // Ctrl-C or a failed test leaves through exit() or a signal: the bed goes with the process.
+  // An exit cannot wait: what is left of the bed then goes at once.
+  const onExit = () => {
+    closeForwarders();
+    removeBedSync(bed);
+  };
+  // A signal is answered at once and the bed taken down without blocking: a wrapper such as
+  // tsx kills a child that has not acknowledged its signal within tens of milliseconds, which
+  // would leave the bed half removed. Signals that come meanwhile are held here.
   const onSignal = (signal: NodeJS.Signals) => {
-    unhook();
-    cleanUp();
-    // Left alone, the signal ends the process as it would have without this bed.
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    const others = process.listeners(signal).filter((l) => l !== onSignal).length;
+    void stop().then(() => {
+      // Left alone, the signal ends the process as it would have without this bed.
+      if (others === 0 && process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
   };
   const unhook = () => {
-    process.removeListener('exit', cleanUp);
+    process.removeListener('exit', onExit);
     process.removeListener('SIGINT', onSignal);
     process.removeListener('SIGTERM', onSignal);
   };
-  process.once('exit', cleanUp);
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const stop = () => {
+    stopped ??= (async () => {
+      closeForwarders();
+      await removeBed(bed);
+      unhook();
+    })();
+    return stopped;
+  };
+  process.once('exit', onExit);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
-    sh('ip', ['netns', 'add', UPLINK_NAMESPACE]);
-    sh('ip', ['link', 'add', HOST_VETH, 'type', 'veth', 'peer', 'name', TERM_VETH]);
-    sh('ip', ['link', 'set', TERM_VETH, 'netns', UPLINK_NAMESPACE]);
-    offloadsOff(HOST_VETH, false);
-    offloadsOff(TERM_VETH, true);
+    sh('ip', ['netns', 'add', bed.namespace]);
+    sh('ip', ['link', 'add', bed.hostVeth, 'type', 'veth', 'peer', 'name', bed.termVeth]);
+    sh('ip', ['link', 'set', bed.termVeth, 'netns', bed.namespace]);
+    offloadsOff(bed, bed.hostVeth, false);
+    offloadsOff(bed, bed.termVeth, true);
     // No IPv6 addresses coming up late: Chromium takes each for a network change and fails the
     // page loads under way.
-    sh('ip', [
-      'netns',
-      'exec',
-      UPLINK_NAMESPACE,
-      'sysctl',
-      '-qw',
-      'net.ipv6.conf.all.disable_ipv6=1',
-    ]);
-    netnsIp(['link', 'set', 'lo', 'up']);
-    netnsIp(['addr', 'add', `${TERMINAL_ADDRESS}/${PREFIX}`, 'dev', TERM_VETH]);
-    netnsIp(['link', 'set', TERM_VETH, 'up']);
-    let hostInterface = HOST_VETH;
+    sh('ip', ['netns', 'exec', bed.namespace, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1']);
+    netnsIp(bed, ['link', 'set', 'lo', 'up']);
+    netnsIp(bed, ['addr', 'add', `${terminalAddress}/${PREFIX}`, 'dev', bed.termVeth]);
+    netnsIp(bed, ['link', 'set', bed.termVeth, 'up']);
+    let hostInterface = bed.hostVeth;
     if (shape.delayMs > 0) {
-      for (const bridge of [BRIDGE_A, BRIDGE_B])
+      for (const bridge of [bed.bridgeA, bed.bridgeB])
         sh('ip', ['link', 'add', bridge, 'type', 'bridge']);
-      for (const tap of [TAP_A, TAP_B]) sh('ip', ['tuntap', 'add', 'dev', tap, 'mode', 'tap']);
-      sh('ip', ['link', 'set', HOST_VETH, 'master', BRIDGE_A]);
-      sh('ip', ['link', 'set', TAP_A, 'master', BRIDGE_A]);
-      sh('ip', ['link', 'set', TAP_B, 'master', BRIDGE_B]);
-      for (const link of [BRIDGE_A, BRIDGE_B, TAP_A, TAP_B]) sh('ip', ['link', 'set', link, 'up']);
-      hostInterface = BRIDGE_B;
-      await startDelay(shape.delayMs);
+      for (const tap of [bed.tapA, bed.tapB])
+        sh('ip', ['tuntap', 'add', 'dev', tap, 'mode', 'tap']);
+      sh('ip', ['link', 'set', bed.hostVeth, 'master', bed.bridgeA]);
+      sh('ip', ['link', 'set', bed.tapA, 'master', bed.bridgeA]);
+      sh('ip', ['link', 'set', bed.tapB, 'master', bed.bridgeB]);
+      for (const link of [bed.bridgeA, bed.bridgeB, bed.tapA, bed.tapB])
+        sh('ip', ['link', 'set', link, 'up']);
+      hostInterface = bed.bridgeB;
+      await startDelay(bed, shape.delayMs);
     }
-    sh('ip', ['addr', 'add', `${HOST_ADDRESS}/${PREFIX}`, 'dev', hostInterface]);
-    sh('ip', ['link', 'set', HOST_VETH, 'up']);
-    await linkRoundTripMs();
+    sh('ip', ['addr', 'add', `${hostAddress}/${PREFIX}`, 'dev', hostInterface]);
+    sh('ip', ['link', 'set', bed.hostVeth, 'up']);
+    await linkRoundTripMs(bed.namespace, hostAddress);
     let shaped = false;
     const tbf = (verb: 'add' | 'change', rateBps: number) =>
       sh('ip', [
         'netns',
         'exec',
-        UPLINK_NAMESPACE,
+        bed.namespace,
         'tc',
         'qdisc',
         verb,
         'dev',
-        TERM_VETH,
+        bed.termVeth,
         'root',
         'tbf',
         ...tbfArgs(rateBps),
@@ -357,13 +343,14 @@ export async function startUplink(
       if (shaped) return;
       shaped = true;
       tbf('add', shape.rateBps);
-      if (shape.lossPercent > 0) sh('nft', ['-f', '-'], lossRuleset(HOST_VETH, shape.lossPercent));
+      if (shape.lossPercent > 0)
+        sh('nft', ['-f', '-'], lossRuleset(bed.nftTable, bed.hostVeth, shape.lossPercent));
     };
     const removeShape = () => {
       if (!shaped) return;
       shaped = false;
-      sh('ip', ['netns', 'exec', UPLINK_NAMESPACE, 'tc', 'qdisc', 'del', 'dev', TERM_VETH, 'root']);
-      quiet('nft', ['delete', 'table', 'netdev', NFT_TABLE]);
+      sh('ip', ['netns', 'exec', bed.namespace, 'tc', 'qdisc', 'del', 'dev', bed.termVeth, 'root']);
+      quiet('nft', ['delete', 'table', 'netdev', bed.nftTable]);
     };
     const setRate = (rateBps: number) => {
       if (!shaped) throw new KitError('the link is not shaped: apply the shape first');
@@ -371,20 +358,20 @@ export async function startUplink(
     };
     if (opts.shapeNow ?? true) applyShape();
 
-    const chromiumWrapper = path.join(STATE_DIR, 'chromium-in-uplink');
+    const chromiumWrapper = path.join(bed.stateDir, 'chromium-in-uplink');
     const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
     fs.writeFileSync(
       chromiumWrapper,
-      `#!/bin/sh\nexec ip netns exec ${UPLINK_NAMESPACE} ${chromium} "$@"\n`,
+      `#!/bin/sh\nexec ip netns exec ${bed.namespace} ${chromium} "$@"\n`,
       { mode: 0o755 },
     );
     return {
       shape,
-      namespace: UPLINK_NAMESPACE,
-      hostAddress: HOST_ADDRESS,
+      namespace: bed.namespace,
+      hostAddress,
       hostInterface,
       chromiumWrapper,
-      resolverFlag: `--host-resolver-rules=MAP localhost ${HOST_ADDRESS}`,
+      resolverFlag: `--host-resolver-rules=MAP localhost ${hostAddress}`,
       applyShape,
       removeShape,
       setRate,
@@ -401,21 +388,14 @@ export async function startUplink(
         });
         await new Promise<void>((resolve, reject) => {
           server.once('error', reject);
-          server.listen(linkPort, HOST_ADDRESS, () => resolve());
+          server.listen(linkPort, hostAddress, () => resolve());
         });
         forwarders.push(server);
       },
-      stop() {
-        stopped ??= Promise.resolve().then(() => {
-          unhook();
-          cleanUp();
-        });
-        return stopped;
-      },
+      stop,
     };
   } catch (error) {
-    unhook();
-    cleanUp();
+    await stop();
     throw error;
   }
 }
@@ -424,25 +404,25 @@ export async function startUplink(
  * Milliseconds for a TCP connection from the namespace to the host's side (its handshake: one
  * round trip), once the bridges have learnt the link; rejects when it never connects.
  */
-export async function linkRoundTripMs(limitMs = 10_000): Promise<number> {
+export async function linkRoundTripMs(
+  namespace: string,
+  hostAddress: string,
+  limitMs = 10_000,
+): Promise<number> {
   const server = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(0, HOST_ADDRESS, () => resolve()));
+  await new Promise<void>((resolve) => server.listen(0, hostAddress, () => resolve()));
   const port = (server.address() as net.AddressInfo).port;
   const probe =
-    `const t=performance.now();require('net').connect(${port},'${HOST_ADDRESS}')` +
+    `const t=performance.now();require('net').connect(${port},'${hostAddress}')` +
     `.on('connect',()=>{console.log(performance.now()-t);process.exit(0)})` +
     `.on('error',()=>process.exit(1))`;
   const deadline = Date.now() + limitMs;
   try {
     for (;;) {
       const ms = await new Promise<number | null>((resolve) => {
-        const child = spawn(
-          'ip',
-          ['netns', 'exec', UPLINK_NAMESPACE, process.execPath, '-e', probe],
-          {
-            stdio: ['ignore', 'pipe', 'ignore'],
-          },
-        );
+        const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', probe], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         const timer = setTimeout(() => child.kill(), 3000);

@@ -8,6 +8,7 @@ import type {
   ScannerController,
   ScannerViewProps,
 } from '../ports/barcode_scanner';
+import { pickedFile } from '../image_picker/picked_file.web';
 import type { Logger } from '../ports/logger';
 import { ScannerSession } from './scanner_session';
 import type { RgbaImage, ZxingReader } from './zxing_reader';
@@ -251,9 +252,8 @@ export const GLANCE_LONG_SIDE = 1280;
 
 async function analyzeImage(url: string): Promise<BarcodeCapture | null> {
   const reading = zxingReader();
-  const blob = await (await fetch(url)).blob();
   // The browser decodes every image type it shows (and turns it upright).
-  const bitmap = await createImageBitmap(blob);
+  const bitmap = await createImageBitmap(await pickedFile(url));
   try {
     const reader = await reading;
     const scale = GLANCE_LONG_SIDE / Math.max(bitmap.width, bitmap.height);

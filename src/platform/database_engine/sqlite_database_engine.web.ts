@@ -1,10 +1,5 @@
 import type { DatabaseEngine } from '../ports/database_engine';
-import {
-  openWaSqliteKeyed,
-  setUpWaSqlite,
-  type PageReadingVfs,
-  type WaSqliteSetup,
-} from './wa_sqlite_connection';
+import { openWaSqliteKeyed, type WaSqliteSetup } from './wa_sqlite_connection';
 
 // The wasm file is served with the app (metro.config.js adds the extension), never fetched from
 // beside the bundle.
@@ -25,25 +20,31 @@ function assetUrl(asset: unknown): string {
   throw new Error('the SQLite WebAssembly file has no URL');
 }
 
-type VfsFactory = {
-  create(name: string, module: unknown, options?: { idbName?: string }): Promise<object>;
-};
+/**
+ * The wasm is fetched and compiled from the moment this module is evaluated, beside the fetch of
+ * the chunk that starts it: a failure is met again (and reported) by the open that awaits it.
+ */
+function compileWasm(): Promise<WebAssembly.Module> {
+  const url = assetUrl(wasmAsset);
+  const whole = () =>
+    fetch(url, { credentials: 'same-origin' })
+      .then((reply) => {
+        if (!reply.ok) throw new Error(`the SQLite WebAssembly file: HTTP ${reply.status}`);
+        return reply.arrayBuffer();
+      })
+      .then((bytes) => WebAssembly.compile(bytes));
+  // Compiled as it arrives where the server names it application/wasm, else once it is in.
+  return typeof WebAssembly.compileStreaming === 'function'
+    ? WebAssembly.compileStreaming(fetch(url, { credentials: 'same-origin' })).catch(whole)
+    : whole();
+}
 
 async function loadRuntime(): Promise<WaSqliteSetup> {
+  const wasm = compileWasm();
+  wasm.catch(() => undefined);
   // Loaded on demand, so the main bundle does not carry the SQLite build.
-  const [{ default: moduleFactory }, { Factory }, { IDBBatchAtomicVFS }] = await Promise.all([
-    import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),
-    import('@journeyapps/wa-sqlite'),
-    import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
-  ]);
-  const wasmUrl = assetUrl(wasmAsset);
-  const module = await moduleFactory({ locateFile: () => wasmUrl });
-  const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create(BASE_VFS, module, {
-    idbName: IDB_NAME,
-  });
-  return setUpWaSqlite(Factory(module), module, vfs as PageReadingVfs & { name: string }, {
-    cipher: true,
-  });
+  const { startWaSqlite } = await import('./wa_sqlite_browser_runtime.web');
+  return startWaSqlite(wasm, BASE_VFS, IDB_NAME);
 }
 
 let runtime: Promise<WaSqliteSetup> | null = null;

@@ -1,5 +1,6 @@
 import { quoteSqlText } from './exact_integer_sql';
 import type { DatabaseDriver, Row, RunResult, SqlValue } from '../ports/database_engine';
+import { encodeUtf8 } from '../../util/utf8';
 
 /** The part of wa-sqlite's SQLiteAPI this driver uses. */
 export interface WaSqliteApi {
@@ -28,6 +29,11 @@ export interface WaSqliteModule {
 export interface WaSqliteRuntime {
   sqlite3: WaSqliteApi;
   module: WaSqliteModule;
+  /**
+   * The base VFS's files, for the salt at the head of a database: where it is given, the key is
+   * derived off the main thread (WebCrypto) and the file opened with it, raw.
+   */
+  files?: HeaderReadingVfs;
 }
 
 // Values of sqlite3.h, the same in every build.
@@ -36,6 +42,7 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_OPEN_READONLY = 0x01;
 const SQLITE_OPEN_READWRITE = 0x02;
 const SQLITE_OPEN_CREATE = 0x04;
 const SQLITE_OPEN_MAIN_DB = 0x100;
@@ -121,6 +128,92 @@ class WaSqliteDriver implements DatabaseDriver {
   }
 }
 
+/** What `legacy = 4` makes SQLCipher derive its key with: PBKDF2-HMAC-SHA512, 256,000 times. */
+const KDF_ITERATIONS = 256_000;
+const KEY_BITS = 256;
+/** A SQLCipher file starts with its salt; no page is shorter than this. */
+const SALT_BYTES = 16;
+const MIN_PAGE_BYTES = 512;
+
+/**
+ * SQLCipher 4's key for `passphrase` and a file's salt, as SQLCipher derives it, but by the
+ * platform's own PBKDF2 (WebCrypto), which runs off the main thread and faster than the same
+ * loop in WebAssembly.
+ */
+export async function sqlcipherKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const material = await subtle.importKey('raw', encodeUtf8(passphrase).slice(), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-512', salt: salt.slice(), iterations: KDF_ITERATIONS },
+    material,
+    KEY_BITS,
+  );
+  return new Uint8Array(bits);
+}
+
+/** The parts of a wa-sqlite JavaScript VFS that read a file's head outside SQLite. */
+export interface HeaderReadingVfs {
+  jOpen(name: string, fileId: number, flags: number, pOutFlags: DataView): number | Promise<number>;
+  jFileSize(fileId: number, pSize64: DataView): number | Promise<number>;
+  jRead(fileId: number, pData: Uint8Array, iOffset: number): number | Promise<number>;
+  jClose(fileId: number): number | Promise<number>;
+}
+
+type FileHead = { kind: 'absent' } | { kind: 'salt'; salt: Uint8Array } | { kind: 'unreadable' };
+
+/** SQLite's file ids are addresses in the module's memory: a negative one is never SQLite's. */
+let headReads = 0;
+
+/** The salt of the database at `path`, read through the base VFS; absent: no file, or an empty one. */
+async function fileHead(files: HeaderReadingVfs, path: string): Promise<FileHead> {
+  const fileId = -++headReads;
+  const outFlags = new DataView(new ArrayBuffer(4));
+  const flags = SQLITE_OPEN_READONLY | SQLITE_OPEN_MAIN_DB;
+  if ((await files.jOpen(path, fileId, flags, outFlags)) !== SQLITE_OK) return { kind: 'absent' };
+  try {
+    const size = new DataView(new ArrayBuffer(8));
+    if ((await files.jFileSize(fileId, size)) !== SQLITE_OK) return { kind: 'unreadable' };
+    const bytes = size.getBigInt64(0, true);
+    if (bytes === 0n) return { kind: 'absent' };
+    // A damaged file is keyed as SQLCipher would be with the pass phrase, and refused by it.
+    if (bytes < BigInt(MIN_PAGE_BYTES)) return { kind: 'unreadable' };
+    const salt = new Uint8Array(SALT_BYTES);
+    if ((await files.jRead(fileId, salt, 0)) !== SQLITE_OK) return { kind: 'unreadable' };
+    return { kind: 'salt', salt };
+  } finally {
+    await files.jClose(fileId);
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The key pragma's value: the key itself where it can be derived beforehand (SQLCipher's raw
+ * key, with the salt for a new file, which SQLCipher then writes at its head), else the pass
+ * phrase, which SQLCipher derives the same key from.
+ */
+async function keyText(
+  runtime: WaSqliteRuntime,
+  path: string,
+  passphrase: string,
+): Promise<string> {
+  // WebCrypto exists only in a secure context (https, or a page of this machine's own).
+  const derivable = runtime.files && globalThis.crypto?.subtle;
+  const head: FileHead = derivable ? await fileHead(runtime.files!, path) : { kind: 'unreadable' };
+  if (head.kind === 'salt') {
+    return `"x'${hex(await sqlcipherKey(passphrase, head.salt))}'"`;
+  }
+  if (head.kind === 'absent') {
+    const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+    return `"x'${hex(await sqlcipherKey(passphrase, salt))}${hex(salt)}'"`;
+  }
+  return quoteSqlText(passphrase);
+}
+
 /**
  * Opens `path` through a SQLite3 Multiple Ciphers VFS in the SQLCipher v4 scheme. The order of
  * the pragmas matters: keyed before `legacy=4`, the file would not be a SQLCipher 4 file.
@@ -132,12 +225,16 @@ export async function openWaSqliteKeyed(
   passphrase: string,
 ): Promise<DatabaseDriver> {
   const { sqlite3 } = runtime;
+  // Derived before the open: the connection takes no lock meanwhile.
+  const key = await keyText(runtime, path, passphrase).catch(() => {
+    throw new Error('keying the database failed');
+  });
   const db = await sqlite3.open_v2(path, SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE, vfsName);
   try {
     await sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
     await sqlite3.exec(db, 'PRAGMA legacy = 4');
     try {
-      await sqlite3.exec(db, `PRAGMA key = ${quoteSqlText(passphrase)}`);
+      await sqlite3.exec(db, `PRAGMA key = ${key}`);
     } catch {
       // The engine's message may quote the statement, pass phrase and all: it stays here.
       throw new Error('keying the database failed');
@@ -151,7 +248,7 @@ export async function openWaSqliteKeyed(
 }
 
 /** The parts of a wa-sqlite JavaScript VFS (FacadeVFS) that the read check takes over. */
-export interface PageReadingVfs {
+export interface PageReadingVfs extends HeaderReadingVfs {
   mapIdToFile: Map<number, { flags: number }>;
   jRead(fileId: number, pData: Uint8Array, iOffset: number): number | Promise<number>;
   hasAsyncMethod(methodName: string): boolean;
@@ -196,7 +293,7 @@ export function setUpWaSqlite(
 ): WaSqliteSetup {
   checkShortPageReads(vfs);
   sqlite3.vfs_register(vfs as never, false);
-  const runtime = {
+  const runtime: WaSqliteRuntime = {
     sqlite3: sqlite3 as unknown as WaSqliteApi,
     module: module as WaSqliteModule,
   };
@@ -208,5 +305,5 @@ export function setUpWaSqlite(
     [vfs.name, 0],
   );
   if (rc !== 0) throw new Error(`the cipher VFS could not be created (${rc})`);
-  return { runtime, vfsName: `multipleciphers-${vfs.name}` };
+  return { runtime: { ...runtime, files: vfs }, vfsName: `multipleciphers-${vfs.name}` };
 }

@@ -1,4 +1,5 @@
 import type { ImagePicker } from '../ports/image_picker';
+import { urlOfPicked } from './picked_file.web';
 
 /**
  * A hidden file input. The input is clicked before the first await, so the browser still sees
@@ -17,7 +18,7 @@ export const imagePicker: ImagePicker = {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? URL.createObjectURL(file) : null);
+        finish(file ? urlOfPicked(file) : null);
       });
       input.addEventListener('cancel', () => finish(null));
       document.body.appendChild(input);

@@ -1,5 +1,5 @@
 /**
- * react-native-webrtc's native module (@livekit/react-native-webrtc 144.2.0, WebRTCModule.java,
+ * react-native-webrtc's native module (@livekit/react-native-webrtc 144.1.2, WebRTCModule.java,
  * PeerConnectionObserver.java, GetUserMediaImpl.java, SerializeUtils.java): peer connections with
  * their transceivers and data channels, the display capture and the microphone, the senders'
  * statistics. The results and events have the shapes those classes write; what a phone and its
