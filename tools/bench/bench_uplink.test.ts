@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { FIGURES, keyFrameSizes, summarise, type Run } from './bench_uplink';
+import { FIGURES, keyFrameSizes, summarise, uplinkLines, type Run } from './bench_uplink';
 import { frameFigures, longestOverRate, type UplinkLiveFigures } from './uplink_live';
 
 describe("what the viewer's frames say", () => {
@@ -82,6 +82,25 @@ describe('a cell of the matrix', () => {
     ],
   ])('%s', (_case, runs, label, expected) => {
     expect(summarise(figure(label), '1mbit,2%,150ms', runs, 'dense')).toMatchObject(expected);
+  });
+
+  test('on the fair link the size and the stalls are judged against the worst run before', () => {
+    const cell = (longSideTypical: number, longestStallMs: number) =>
+      Array.from(
+        { length: 3 },
+        () => ({ ...run(3000, 1), longSideTypical, longestStallMs }) as Run,
+      );
+    const before = { '2mbit': { clock: cell(1920, 3000), dense: cell(1920, 3000) } };
+    // Clock: as large, stalls shorter; dense: smaller, stalls longer.
+    const after = { '2mbit': { clock: cell(1920, 2500), dense: cell(1600, 3500) } };
+    const lines = uplinkLines(before, after, 'main', 3, 60);
+    const line = (label: string) => lines.find((l) => l.includes(label));
+    expect(line('long side, most frames')).toMatch(
+      /≥ before\s+1920\/1920\s+1920\/1920 met\s+1920\/1920\s+1600\/1600 MISSED/,
+    );
+    expect(line('longest stall')).toMatch(
+      /≤ before\s+3\.0\/3\.0\s+2\.5\/2\.5 met\s+3\.0\/3\.0\s+3\.5\/3\.5 MISSED/,
+    );
   });
 
   test('a screen changing once a second is judged against the frame a second it makes', () => {

@@ -63,13 +63,18 @@ export interface Goals {
   recoveryMs?: number;
   /** The statuses' share of what the terminal sent (the terminal on the move). */
   statusShare?: number;
+  /**
+   * A fair link: the picture's size and stalls no worse than before (its worst run against
+   * before's), the only picture goals there.
+   */
+  asBefore?: boolean;
 }
 
 /** On every link: offered above the rate for under 2 s, statuses under 7 s apart, no re-join. */
 const EVERY_LINK = { overRateMs: 2000, statusGapMs: 7000 };
 
 export const GOALS: Record<string, Goals> = {
-  '2mbit': {},
+  '2mbit': { asBefore: true },
   '1mbit,2%,150ms': {
     firstFrameMs: 5000,
     framesPerSecond: 2,
@@ -288,6 +293,16 @@ function cellText(figure: Figure, cell: CellSummary): string {
   return `${figure.show(cell.median)}/${figure.show(cell.worst)}${mark}`;
 }
 
+/** The figures a fair link judges against before. */
+const AS_BEFORE = new Set(['long side, most frames (px)', 'longest stall (s)']);
+
+/** Whether `after` is no worse than `before` (a run without a value, none at all, is worst). */
+export function noWorse(figure: Figure, after: number | null, before: number | null): boolean {
+  if (after === null) return before === null;
+  if (before === null) return true;
+  return figure.higherIsWorse ? after <= before : after >= before;
+}
+
 /** The rows of one cell kind: the links, and the terminal on the move. */
 function rowsOf(): { label: string; screens: readonly UplinkScreen[] }[] {
   return [
@@ -315,13 +330,16 @@ export function uplinkLines(
   ];
   for (const { label, screens } of rowsOf()) {
     if (!before[label] && !after[label]) continue;
-    out.push(`  ${label}${label === '2mbit' ? ' (no picture goals: a fair link)' : ''}`);
+    const asBefore = GOALS[label]?.asBefore === true;
+    out.push(`  ${label}${asBefore ? ' (a fair link: size and stalls as before, or better)' : ''}`);
     for (const figure of FIGURES) {
       const goal = figure.goal?.(label);
+      const judged = asBefore && AS_BEFORE.has(figure.label);
       const cells = SCREENS.map((screen) => {
         if (!screens.includes(screen)) return pad('', width * 2);
         const b = summarise(figure, label, before[label]?.[screen] ?? [], screen);
         const a = summarise(figure, label, after[label]?.[screen] ?? [], screen);
+        if (judged && a.runs > 0 && b.runs > 0) a.met = noWorse(figure, a.worst, b.worst);
         return pad(cellText(figure, b), width) + pad(cellText(figure, a), width);
       });
       if (figure.label.startsWith('back at') && goal === undefined) continue;
@@ -330,7 +348,11 @@ export function uplinkLines(
       if (figure.label.startsWith("statuses'") && goal === undefined && label !== MOVING_LABEL) {
         continue;
       }
-      const goalText = goal !== undefined && figure.goalText ? figure.goalText(goal) : '';
+      const goalText = judged
+        ? `${figure.higherIsWorse ? '≤' : '≥'} before`
+        : goal !== undefined && figure.goalText
+          ? figure.goalText(goal)
+          : '';
       out.push(`    ${pad(figure.label, 34)}${pad(goalText, 9)}${cells.join('')}`.trimEnd());
     }
   }
