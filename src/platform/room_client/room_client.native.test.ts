@@ -232,6 +232,8 @@ describe('the screen on a poor uplink, on Android', () => {
   const HELD: [number, number, number] = [2400 / 1280, 3, 350_000];
   const LOWER: [number, number, number] = [2400 / 960, 3, 240_000];
   const BOTTOM: [number, number, number] = [2400 / 640, 2, 100_000];
+  /** The bottom step on a link whose estimate is under its cap: the cap the link allows. */
+  const BOTTOM_AT_60K: [number, number, number] = [2400 / 640, 2, 80_000];
 
   async function liveOnFakeTime() {
     webrtc.display = { width: 1080, height: 2400 };
@@ -268,15 +270,19 @@ describe('the screen on a poor uplink, on Android', () => {
       [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 240_000 }],
       [{ scaleResolutionDownBy: START[0], maxFramerate: 3, maxBitrate: 240_000 }],
     ]);
-    // Low for three seconds in a row: down to the bottom step at once.
+    // Low for three seconds in a row: down to the bottom step at once, its cap within the link.
     webrtc.link.estimateBps = 60_000;
     await jest.advanceTimersByTimeAsync(4100);
-    expect(lastSet()).toEqual(at(BOTTOM));
-    // Room again: up only after calm seconds, then straight to the capture options.
+    expect(lastSet()).toEqual(at(BOTTOM_AT_60K));
+    // Room again: up only after calm seconds, then straight to the capture options' size and
+    // rate; their cap once the estimate has held for six seconds.
     webrtc.link.estimateBps = 5_000_000;
     await jest.advanceTimersByTimeAsync(2000);
-    expect(lastSet()).toEqual(at(BOTTOM));
+    expect(lastSet()).toEqual(at(BOTTOM_AT_60K));
     await jest.advanceTimersByTimeAsync(2000);
+    const sizeAndRate = Object.values(lastSet()).map(([scale, fps]) => [scale, fps]);
+    expect(sizeAndRate).toEqual([TOP.slice(0, 2), TOP.slice(0, 2)]);
+    await jest.advanceTimersByTimeAsync(3000);
     expect(lastSet()).toEqual(at(TOP));
     for (const session of [live, share]) await session.release();
     // Released rooms are followed no more.
@@ -327,6 +333,23 @@ describe('the screen on a poor uplink, on Android', () => {
     microphone.stop();
   });
 
+  test('the cap stays within four fifths of the least estimate of the last six seconds', async () => {
+    webrtc.link.estimateBps = 2_000_000;
+    const { live, share, screen, microphone } = await liveOnFakeTime();
+    const caps = () => Object.values(lastSet()).map(([, , cap]) => cap);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(caps()).toEqual([1_600_000, 1_600_000]);
+    // A leap of the estimate (a probe's, read over and over) does not open the cap at once.
+    webrtc.link.estimateBps = 6_000_000;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(caps()).toEqual([1_600_000, 1_600_000]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(caps()).toEqual([2_500_000, 2_500_000]);
+    for (const session of [live, share]) await session.release();
+    screen.stop();
+    microphone.stop();
+  });
+
   test('a room says its uplink is weak once its sending copy is fitted to a weak link', async () => {
     const { live, share, screen, microphone } = await liveOnFakeTime();
     expect(share.uplinkWeak()).toBeNull();
@@ -334,7 +357,7 @@ describe('the screen on a poor uplink, on Android', () => {
     await jest.advanceTimersByTimeAsync(6000);
     expect(share.uplinkWeak()).toBe(false);
     webrtc.link.estimateBps = 300_000;
-    await jest.advanceTimersByTimeAsync(4000);
+    await jest.advanceTimersByTimeAsync(9000);
     expect(share.uplinkWeak()).toBe(true);
     for (const session of [live, share]) await session.release();
     screen.stop();
@@ -356,11 +379,11 @@ describe('the screen on a poor uplink, on Android', () => {
     expect(newSender).toBeDefined();
     await jest.advanceTimersByTimeAsync(4100);
     // The live room's copy and the share room's new sender follow the link.
-    expect(lastSet()[liveSender!]).toEqual(BOTTOM);
-    expect(lastSet()[newSender!]).toEqual(BOTTOM);
+    expect(lastSet()[liveSender!]).toEqual(BOTTOM_AT_60K);
+    expect(lastSet()[newSender!]).toEqual(BOTTOM_AT_60K);
     const toOld = webrtc.setParameters.filter((p) => p.sender === oldSender).length;
     webrtc.link.estimateBps = 5_000_000;
-    await jest.advanceTimersByTimeAsync(4000);
+    await jest.advanceTimersByTimeAsync(7000);
     expect(lastSet()[newSender!]).toEqual(TOP);
     // The sender that is gone is set no more.
     expect(webrtc.setParameters.filter((p) => p.sender === oldSender)).toHaveLength(toOld);

@@ -89,9 +89,9 @@ describe('choosing the step from what the link carries', () => {
   test.each<[string, number, LinkSample[], number[]]>([
     ['no estimate yet keeps the step', START_STEP, [stay, stay, stay], [5, 5, 5]],
     [
-      'an estimate low for three seconds goes straight to the step that fits',
+      'an estimate low for three seconds, the copy sending near it: straight to the step that fits',
       1,
-      Array.from({ length: 3 }, () => second({ estimateBps: 250_000 })),
+      Array.from({ length: 3 }, () => second({ estimateBps: 250_000, sentBps: 200_000 })),
       [1, 1, 6],
     ],
     [
@@ -122,16 +122,40 @@ describe('choosing the step from what the link carries', () => {
       'the estimate a little under what the step needs keeps it; well under steps down',
       0,
       [
-        ...Array.from({ length: 3 }, () => top({ estimateBps: 1_000_000, sentBps: 600_000 })),
-        ...Array.from({ length: 3 }, () => top({ estimateBps: 900_000, sentBps: 600_000 })),
+        ...Array.from({ length: 8 }, () => top({ estimateBps: 1_000_000, sentBps: 700_000 })),
+        ...Array.from({ length: 8 }, () => top({ estimateBps: 900_000, sentBps: 700_000 })),
       ],
-      [0, 0, 0, 0, 0, 2],
+      [...Array<number>(15).fill(0), 2],
     ],
     [
-      'an estimate low for three seconds in a row steps down',
+      // A still screen sends far less than its step allows; the estimate of such a copy stays
+      // near what it sends, and the cap keeps it within the link.
+      'a copy sending well under a low estimate is not stepped down on it',
+      0,
+      Array.from({ length: 10 }, () => top({ estimateBps: 500_000, sentBps: 200_000 })),
+      Array<number>(10).fill(0),
+    ],
+    [
+      // After a new size's key frame libwebrtc's estimate falls to what was sent before it, on
+      // a link that carries far more: seven seconds of it keep the step, eight step down.
+      'an estimate low for seven seconds keeps the step; for eight steps down',
       2,
-      Array.from({ length: 3 }, () => second({ estimateBps: 500_000 })),
-      [2, 2, 4],
+      [
+        ...Array.from({ length: 3 }, () => second({ estimateBps: 1_000_000, sentBps: 400_000 })),
+        ...Array.from({ length: 8 }, () => second({ estimateBps: 500_000, sentBps: 400_000 })),
+      ],
+      [...Array<number>(10).fill(2), 4],
+    ],
+    [
+      // The copy probes (calm, no room for the step above, sending little); the leap that
+      // follows, which Chromium's figure holds for several reads, is no room: six reads of it are.
+      'after a probe an estimate leaping for three reads does not take the copy up; for six it does',
+      2,
+      [
+        ...Array.from({ length: 5 }, () => second({ estimateBps: 900_000 })),
+        ...Array.from({ length: 6 }, () => second({ estimateBps: 6_000_000 })),
+      ],
+      [...Array<number>(10).fill(2), 0],
     ],
     [
       'a storm is a share: 2 key frames of 3 in a second step down, 2 of 30 do not',
@@ -177,6 +201,17 @@ describe('choosing the step from what the link carries', () => {
       [3, 3, 3, 4],
     ],
     [
+      // The estimate dipped under the step's cap (its cap the link's): frames skipped are the
+      // estimate's to judge, over its longer while.
+      "frames skipped while the estimate holds the cap under the step's do not",
+      3,
+      [
+        ...Array.from({ length: 3 }, () => second({ estimateBps: 600_000, sentBps: 450_000 })),
+        second({ estimateBps: 600_000, encodedFps: 1, framesEncoded: 1, sentBps: 450_000 }),
+      ],
+      [3, 3, 3, 3],
+    ],
+    [
       // With room on the link it is the step's cap the frames do not fit: smaller is no help.
       'frames skipped with room on the link do not',
       3,
@@ -185,6 +220,30 @@ describe('choosing the step from what the link carries', () => {
         second({ estimateBps: 800_000, encodedFps: 1, framesEncoded: 1, sentBps: 250_000 }),
       ],
       [3, 3, 3, 3],
+    ],
+    [
+      // A copy that sends little keeps libwebrtc's estimate near what it sends; the link shows
+      // more only in the leaps its probes make. Two separate readings are not one leap.
+      'a link that showed twice what a step needs takes the copy up; one leap does not',
+      5,
+      [250_000, 250_000, 250_000, 1_600_000, 250_000, 1_500_000].map((estimateBps) =>
+        second({ estimateBps, sentBps: 200_000 }),
+      ),
+      [5, 5, 5, 5, 5, 0],
+    ],
+    [
+      'a trouble forgets what the link showed before it',
+      5,
+      [
+        ...[250_000, 1_600_000, 250_000].map((estimateBps) =>
+          second({ estimateBps, sentBps: 200_000 }),
+        ),
+        second({ estimateBps: 250_000, sentBps: 200_000, retransmittedShare: 0.25 }),
+        ...[1_500_000, 250_000, 250_000, 250_000].map((estimateBps) =>
+          second({ estimateBps, sentBps: 200_000 }),
+        ),
+      ],
+      [5, 5, 5, 6, 6, 6, 6, 6],
     ],
     [
       'up only after three calm seconds, then at once to the best step with room',
@@ -201,6 +260,25 @@ describe('choosing the step from what the link carries', () => {
     ['the bottom step stays under any storm', 7, [second({ keyFrames: 5, framesEncoded: 5 })], [7]],
   ])('%s', (_case, from, samples, steps) => {
     expect(run(from, samples)).toEqual(steps);
+  });
+
+  test("a climb keeps the cap it came from while it settles, then the link's", () => {
+    // The new size starts with a key frame, sized from the cap: small, then sharpened.
+    const chooser = chooserAt(5);
+    const seen = Array.from({ length: 7 }, () => {
+      chooser.next(second());
+      return [chooser.step, chooser.linkCap()];
+    });
+    const link = 0.8 * 5_000_000;
+    expect(seen).toEqual([
+      [5, null],
+      [5, null],
+      [0, 240_000],
+      [0, 240_000],
+      [0, 240_000],
+      [0, link],
+      [0, link],
+    ]);
   });
 
   test('a key frame too large for the link: the step of the smallest key frame, the largest picture', () => {

@@ -59,15 +59,58 @@ export const UP_SAMPLES = 3;
 /** Samples after a change in which the queue it left behind is not held against the new step. */
 const SETTLE_SAMPLES = 3;
 /**
- * The estimate over this many seconds is what decides: down when every one of them is too low
- * (a key frame's burst makes it dip for a second or two), up when every one has room (a probe
- * makes it leap for one).
+ * The estimate over this many seconds is what a trouble is judged against (a key frame's burst
+ * makes it dip for a second or two), and what a step up needs room in each of.
  */
 const ESTIMATE_SAMPLES = 3;
+/**
+ * After a probe of this sender's, a step up needs room in each of this many seconds: the probe
+ * makes the estimate leap, often far past the link, and Chromium refreshes the figure only every
+ * few seconds, so three reads may be that one leap.
+ */
+const AFTER_PROBE_SAMPLES = 6;
+/**
+ * The estimate held over this many seconds is what a step down on the estimate alone is judged
+ * on: after a new size's key frame libwebrtc's estimate falls to what the copy sent before it,
+ * for several seconds, on a link that carries far more. A link that truly fell shows a queue,
+ * losses or retransmissions first.
+ */
+const DOWN_ESTIMATE_SAMPLES = 8;
+/**
+ * Every step's bitrate cap is at most this share of the least estimate of the last seconds
+ * (AFTER_PROBE_SAMPLES), or of what the link has shown (SHOWN_SAMPLES) where that is more: the
+ * encoder aims at the whole estimate, a key frame comes on top of that, and an estimate that
+ * over-reads the link (as after a probe) would have it fill the link's queue until it drops,
+ * when libwebrtc's estimate falls to a tenth.
+ */
+export const CAP_SHARE = 0.8;
+/**
+ * What the link has shown it carries: the second highest of the distinct estimates read over
+ * this many seconds (since the last trouble). libwebrtc's estimate of a copy that sends little
+ * stays near what it sends, and falls to that after each key frame, so on a fair link the
+ * figure read from second to second says little of the link; its probes make it leap, often
+ * too far, and Chromium holds each figure for a few reads. Two separate readings are not one
+ * leap.
+ */
+const SHOWN_SAMPLES = 15;
+/**
+ * A copy that sends less than this share of the estimate is not held back by it (a still
+ * screen): the cap keeps it within the link, and a step down on the estimate alone would only
+ * cost a key frame. libwebrtc's estimate of such a copy stays near what it sends.
+ */
+const BOUND_SHARE = 0.7;
+/** No cap below this: the smallest step's own, about. */
+const LEAST_CAP = 80_000;
 /** After a change, the seconds before a step up: each new size starts with a key frame. */
 const HOLD_AFTER_CHANGE = 8;
 /** A key frame must cross the link in this time (seconds) at the rate the link carries. */
 export const KEY_FRAME_SECONDS = 0.75;
+/**
+ * A step is left on the estimate alone when its key frame would take longer than this: a copy
+ * sends one only when a change or a loss asks for it, and a link whose estimate wavers under
+ * its key frame for a while still carries it.
+ */
+const HOLD_KEY_FRAME_SECONDS = 1.5;
 /** Room to spare for a step up: the estimate this much above what the step needs. */
 const UP_ROOM = 1.15;
 /**
@@ -236,6 +279,8 @@ export function trouble(
   stepFps: number,
   settling: boolean,
   estimate: number | null = sample.estimateBps,
+  /** Whether the cap the link allows is under the step's own (see StepChooser.linkCap). */
+  linkCapped = false,
 ): string | null {
   const s = sample;
   const burst = s.keyFrames > 0;
@@ -260,9 +305,11 @@ export function trouble(
   if (s.pictureRequests >= 2 && s.framesEncoded <= 1) return 'pictures lost';
   // Frames skipped while the link is full: fewer or smaller ones are needed. With room on the
   // link it is the step's cap the frames do not fit (dense text at any size): no reason to go down.
+  // Nor while the estimate holds the cap under the step's: that is the estimate's to judge, over
+  // its longer while, and it dips for seconds after each key frame.
   const expected = Math.min(stepFps, s.capturedFps ?? stepFps);
   const full = estimate === null || s.sentBps >= 0.7 * estimate;
-  if (!settling && full && expected >= 1.5 && s.encodedFps < 0.5 * expected) {
+  if (!settling && !linkCapped && full && expected >= 1.5 && s.encodedFps < 0.5 * expected) {
     return 'frames skipped';
   }
   return null;
@@ -311,9 +358,11 @@ export class KeyFrameSizes {
       if (best === null || Math.abs(side - long) < Math.abs(best[0] - long)) best = [side, bytes];
     }
     if (best === null) return null;
-    // A larger picture makes a larger key frame, about with its pixels; a smaller one of small
-    // text is no smaller (the text turns to noise, which costs as much), so it is not counted on.
-    return best[1] * Math.max(1, (long / best[0]) ** 2);
+    // A larger picture of text makes a larger key frame about with its long side, not its
+    // pixels (measured: dense text 109 KB at 1280 pixels, 146 at 1920; a page of larger text
+    // 127 at 1600, 132 at 1920); a smaller one of small text is no smaller (the text turns to
+    // noise, which costs as much), so it is not counted on.
+    return best[1] * Math.max(1, long / best[0]);
   }
 }
 
@@ -329,7 +378,21 @@ export class StepChooser {
   probing = false;
   private probeWait = PROBE_EVERY;
   private probeIn = PROBE_EVERY;
+  /** The estimates of the last seconds, and what the copy sent in them, the newest last. */
   private readonly estimates: number[] = [];
+  private readonly sent: number[] = [];
+  private sinceProbe = Infinity;
+  /** Each estimate read that differs from the one before, and the sample it came in. */
+  private readings: { bps: number; at: number }[] = [];
+  private samples = 0;
+  /**
+   * After a climb, for the seconds it settles, the cap of the step it came from: the new size
+   * starts with a key frame, which the encoder sizes from the bitrate (a page of text at a
+   * third of the bytes, then sharpened by the frames after it), and which comes on top of what
+   * the copy sends; a large one crossing the link at once makes libwebrtc's estimate fall.
+   */
+  private climbCap: number | null = null;
+  private climbCapFor = 0;
   private sinceChange = 0;
   private climbed = false;
 
@@ -341,11 +404,14 @@ export class StepChooser {
     private readonly boxRate = 15,
   ) {}
 
-  /** Whether a step fits a link that carries `bps`: its need, and its key frame's crossing. */
-  fits(step: number, bps: number, room = 1): boolean {
+  /**
+   * Whether a step fits a link that carries `bps`: its need (with `room` to spare), and its key
+   * frame's crossing within `keySeconds`.
+   */
+  fits(step: number, bps: number, room = 1, keySeconds = KEY_FRAME_SECONDS): boolean {
     if (LINK_STEPS[step]!.needsBps * room > bps) return false;
     const key = this.keyFrames.expected(this.longSideOf(step));
-    return key === null || key * 8 * room <= bps * KEY_FRAME_SECONDS;
+    return key === null || key * 8 <= bps * keySeconds;
   }
 
   /**
@@ -354,10 +420,12 @@ export class StepChooser {
    * picture), the step of the smallest key frame among those whose rate fits, and of those the
    * largest picture: a smaller one would only be less legible.
    */
-  private bestFrom(from: number, bps: number, room = 1): number {
+  private bestFrom(from: number, bps: number, room = 1, keySeconds = KEY_FRAME_SECONDS): number {
     const last = LINK_STEPS.length - 1;
     const first = Math.min(from, last);
-    for (let step = first; step <= last; step++) if (this.fits(step, bps, room)) return step;
+    for (let step = first; step <= last; step++) {
+      if (this.fits(step, bps, room, keySeconds)) return step;
+    }
     let best = last;
     let smallest = Infinity;
     for (let step = first; step <= last; step++) {
@@ -376,21 +444,38 @@ export class StepChooser {
     this.sinceChange++;
     const settling = this.settling > 0;
     if (this.settling > 0) this.settling--;
+    this.samples++;
+    if (this.climbCapFor > 0) this.climbCapFor--;
     if (sample.estimateBps !== null) {
       this.estimates.push(sample.estimateBps);
-      if (this.estimates.length > ESTIMATE_SAMPLES) this.estimates.shift();
+      if (this.estimates.length > DOWN_ESTIMATE_SAMPLES) this.estimates.shift();
+      if (this.readings.at(-1)?.bps !== sample.estimateBps) {
+        this.readings.push({ bps: sample.estimateBps, at: this.samples });
+      }
+      this.readings = this.readings.filter((r) => r.at > this.samples - SHOWN_SAMPLES);
     }
-    // The estimate held over the last seconds (the highest), and the one each of them had room
-    // for (the lowest).
-    const known = this.estimates.length >= ESTIMATE_SAMPLES;
-    const held = known ? Math.max(...this.estimates) : null;
-    const steady = known ? Math.min(...this.estimates) : null;
+    this.sent.push(sample.sentBps);
+    if (this.sent.length > ESTIMATE_SAMPLES) this.sent.shift();
+    if (probed) this.sinceProbe = 0;
+    else this.sinceProbe++;
+    // The estimate held over the last seconds (the highest), the one it held long enough to
+    // step down on, and the one each of the last seconds had room for (the lowest; over more
+    // of them after a probe).
+    const held = this.heldOver(ESTIMATE_SAMPLES, Math.max);
+    const heldLong = this.heldOver(DOWN_ESTIMATE_SAMPLES, Math.max);
+    const upOver = this.sinceProbe < AFTER_PROBE_SAMPLES ? AFTER_PROBE_SAMPLES : ESTIMATE_SAMPLES;
+    const steady = this.estimates.length >= upOver ? this.heldOver(upOver, Math.min) : null;
+    const shown = this.shown();
     const stepFps = Math.min(this.boxRate, LINK_STEPS[this.step]!.maxFramerate);
-    const why = trouble(sample, stepFps, settling, held);
+    const linkCap = this.linkCap();
+    const capped = linkCap !== null && linkCap < (LINK_STEPS[this.step]!.maxBitrate ?? Infinity);
+    const why = trouble(sample, stepFps, settling, held, capped);
     const last = LINK_STEPS.length - 1;
     if (why !== null) {
       this.lastTrouble = why;
       this.calmSamples = 0;
+      // The link may have changed: what it showed before counts no more.
+      this.readings = [];
       if (probed) this.probeWait = Math.min(PROBE_EVERY_MOST, this.probeWait * 2);
       this.probeIn = this.probeWait;
       // What the link carried when it was offered all it could take: what got through. A sender
@@ -402,10 +487,17 @@ export class StepChooser {
       const to = this.bestFrom(this.step + 1, carries);
       return this.change(Math.min(last, to));
     }
-    if (held !== null && this.bestFrom(this.step, held / DOWN_ROOM) > this.step) {
+    // Only where the copy sends near the estimate does the estimate hold it back; and a link
+    // that has shown more holds the step for a while.
+    const bound = heldLong !== null && Math.max(...this.sent) >= BOUND_SHARE * heldLong;
+    const holdsOn = Math.max(heldLong ?? 0, shown ?? 0);
+    if (
+      bound &&
+      this.bestFrom(this.step, holdsOn / DOWN_ROOM, 1, HOLD_KEY_FRAME_SECONDS) > this.step
+    ) {
       this.lastTrouble = 'the estimate';
       this.calmSamples = 0;
-      return this.change(this.bestFrom(this.step, held));
+      return this.change(this.bestFrom(this.step, heldLong));
     }
     const estimate = sample.estimateBps;
     if (estimate === null || !calm(sample)) {
@@ -415,13 +507,15 @@ export class StepChooser {
     this.calmSamples++;
     // The first climb goes as soon as it is calm; later ones wait for the last change to settle.
     const hold = this.climbed ? HOLD_AFTER_CHANGE : UP_SAMPLES;
-    if (this.calmSamples < UP_SAMPLES || this.sinceChange < hold || this.step === 0) {
+    const room = Math.max(steady ?? 0, shown ?? 0);
+    if (this.calmSamples < UP_SAMPLES || this.sinceChange < hold || this.step === 0 || room === 0) {
       return this.step;
     }
-    // Up to the best step the estimate has had room for each second, however many steps.
-    const to = Math.min(this.step, this.bestFrom(0, steady ?? 0, UP_ROOM));
+    // Up to the best step the estimate has had room for each second, or the link has shown
+    // twice, however many steps, as far as the key frame of its size crosses in time.
+    const to = Math.min(this.step, this.bestFrom(0, room, UP_ROOM));
     if (to === this.step) {
-      if (this.probeIn === 0 && sample.sentBps < 0.6 * estimate) {
+      if (this.probeIn === 0) {
         this.probing = true;
         this.probeIn = this.probeWait;
       }
@@ -430,7 +524,32 @@ export class StepChooser {
     this.calmSamples = 0;
     this.probeWait = PROBE_EVERY;
     this.climbed = true;
+    this.climbCap = LINK_STEPS[this.step]!.maxBitrate;
+    this.climbCapFor = SETTLE_SAMPLES;
     return this.change(to);
+  }
+
+  /**
+   * The cap the link allows the encoder now: a share of the least estimate of the last seconds,
+   * or of what the link has shown, if more; null before three are known.
+   */
+  linkCap(): number | null {
+    const least = this.heldOver(AFTER_PROBE_SAMPLES, Math.min);
+    const climbing = this.climbCapFor > 0 ? (this.climbCap ?? Infinity) : Infinity;
+    if (least === null) return climbing === Infinity ? null : climbing;
+    return Math.min(climbing, Math.max(LEAST_CAP, CAP_SHARE * Math.max(least, this.shown() ?? 0)));
+  }
+
+  /** The second highest distinct estimate of the last SHOWN_SAMPLES; null under two. */
+  private shown(): number | null {
+    if (this.readings.length < 2) return null;
+    return this.readings.map((r) => r.bps).sort((a, b) => b - a)[1]!;
+  }
+
+  /** `pick` of the last `samples` estimates (as many as known); null while under three are. */
+  private heldOver(samples: number, pick: (...values: number[]) => number): number | null {
+    if (this.estimates.length < ESTIMATE_SAMPLES) return null;
+    return pick(...this.estimates.slice(-samples));
   }
 
   private change(to: number): number {
@@ -540,6 +659,14 @@ export interface ScreenLinkFitOptions {
   onStep?(step: number, why: string | null): void;
 }
 
+/**
+ * Whether the cap to set has moved far enough from the one set to be set again: each change is
+ * a call into the sender, and the estimate wavers from second to second.
+ */
+export function capMoved(applied: number | null, cap: number): boolean {
+  return applied === null || Math.abs(cap - applied) > 0.15 * applied;
+}
+
 /** Follows one room's copy of the screen until stopped, a sample every SAMPLE_MS. */
 export class ScreenLinkFit {
   private readonly chooser: StepChooser;
@@ -552,6 +679,8 @@ export class ScreenLinkFit {
   private running: Promise<void> = Promise.resolve();
   private sampled = false;
   private sending = false;
+  /** The bitrate cap last set on the sender. */
+  private applied: number | null = null;
 
   constructor(private readonly opts: ScreenLinkFitOptions) {
     this.chooser = new StepChooser(
@@ -651,14 +780,25 @@ export class ScreenLinkFit {
     this.sampled = true;
     this.sending = sample.framesEncoded > 0;
     if (next !== step) this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
-    if (next !== step || probed !== this.chooser.probing) await this.apply(sender);
+    const changed = next !== step || probed !== this.chooser.probing;
+    if (changed || capMoved(this.applied, this.encoding().maxBitrate)) await this.apply(sender);
+  }
+
+  /** The encoding the copy should go out at now: its step's, its cap within the link's. */
+  private encoding(): StepEncoding {
+    const step = LINK_STEPS[this.chooser.step]!;
+    const encoding = encodingAt(step, this.opts.capture(), this.opts.box);
+    // A probe asks for the top's cap: the connection probes up to it (the encoder's own target
+    // stays within the estimate).
+    if (this.chooser.probing) encoding.maxBitrate = this.opts.box.maxBitrate;
+    else encoding.maxBitrate = Math.min(encoding.maxBitrate, this.chooser.linkCap() ?? Infinity);
+    return encoding;
   }
 
   private async apply(sender: FitSender): Promise<void> {
     if (this.stopped) return;
-    const step = LINK_STEPS[this.chooser.step]!;
-    const encoding = encodingAt(step, this.opts.capture(), this.opts.box);
-    if (this.chooser.probing) encoding.maxBitrate = this.opts.box.maxBitrate;
+    const encoding = this.encoding();
+    this.applied = encoding.maxBitrate;
     await applyEncoding(sender, encoding);
   }
 }
