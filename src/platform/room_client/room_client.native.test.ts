@@ -231,7 +231,6 @@ describe('the screen on a poor uplink, on Android', () => {
   /** What a 600 kbit/s estimate holds, and the step below it. */
   const HELD: [number, number, number] = [2400 / 1280, 3, 350_000];
   const LOWER: [number, number, number] = [2400 / 960, 3, 240_000];
-  const BOTTOM: [number, number, number] = [2400 / 640, 2, 100_000];
   /** The bottom step on a link whose estimate is under its cap: the cap the link allows. */
   const BOTTOM_AT_60K: [number, number, number] = [2400 / 640, 2, 80_000];
 
