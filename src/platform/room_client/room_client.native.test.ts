@@ -320,8 +320,8 @@ describe('the screen on a poor uplink, on Android', () => {
   ])('%s steps the copy down', async (_case, trouble, lower) => {
     webrtc.link.estimateBps = 600_000;
     const { live, share, screen, microphone } = await liveOnFakeTime();
-    // Up to what the estimate holds, and settled there.
-    await jest.advanceTimersByTimeAsync(8000);
+    // Up to what the estimate holds (once it has for six seconds), and settled there.
+    await jest.advanceTimersByTimeAsync(11_000);
     const at = senders('sender-1', 'sender-2');
     expect(lastSet()).toEqual(at(HELD));
     Object.assign(webrtc.link, trouble);
@@ -353,7 +353,7 @@ describe('the screen on a poor uplink, on Android', () => {
     const { live, share, screen, microphone } = await liveOnFakeTime();
     expect(share.uplinkWeak()).toBeNull();
     webrtc.link.estimateBps = 5_000_000;
-    await jest.advanceTimersByTimeAsync(6000);
+    await jest.advanceTimersByTimeAsync(8000);
     expect(share.uplinkWeak()).toBe(false);
     webrtc.link.estimateBps = 300_000;
     await jest.advanceTimersByTimeAsync(9000);
@@ -382,7 +382,7 @@ describe('the screen on a poor uplink, on Android', () => {
     expect(lastSet()[newSender!]).toEqual(BOTTOM_AT_60K);
     const toOld = webrtc.setParameters.filter((p) => p.sender === oldSender).length;
     webrtc.link.estimateBps = 5_000_000;
-    await jest.advanceTimersByTimeAsync(7000);
+    await jest.advanceTimersByTimeAsync(10_000);
     expect(lastSet()[newSender!]).toEqual(TOP);
     // The sender that is gone is set no more.
     expect(webrtc.setParameters.filter((p) => p.sender === oldSender)).toHaveLength(toOld);

@@ -246,10 +246,11 @@ describe('choosing the step from what the link carries', () => {
       [5, 5, 5, 6, 6, 6, 6, 6],
     ],
     [
-      'up only after three calm seconds, then at once to the best step with room',
+      // A new connection's first reads are libwebrtc's start probe: six of them are room.
+      'up once the estimate has had room for six seconds, then at once to the best step with room',
       6,
-      [second(), second(), second(), second()],
-      [6, 6, 0, 0],
+      Array.from({ length: 7 }, () => second()),
+      [6, 6, 6, 6, 6, 0, 0],
     ],
     [
       'a sample without calm starts the count again',
@@ -265,7 +266,7 @@ describe('choosing the step from what the link carries', () => {
   test("a climb keeps the cap it came from while it settles, then the link's", () => {
     // The new size starts with a key frame, sized from the cap: small, then sharpened.
     const chooser = chooserAt(5);
-    const seen = Array.from({ length: 7 }, () => {
+    const seen = Array.from({ length: 9 }, () => {
       chooser.next(second());
       return [chooser.step, chooser.linkCap()];
     });
@@ -273,10 +274,8 @@ describe('choosing the step from what the link carries', () => {
     expect(seen).toEqual([
       [5, null],
       [5, null],
-      [0, 240_000],
-      [0, 240_000],
-      [0, 240_000],
-      [0, link],
+      ...Array<number[]>(3).fill([5, link]),
+      ...Array<number[]>(3).fill([0, 240_000]),
       [0, link],
     ]);
   });
@@ -292,8 +291,8 @@ describe('choosing the step from what the link carries', () => {
     chooser.next(at960({ frameBytes: 8_000 }));
     chooser.next(at960({ frameBytes: 64_000, keyFrames: 1 }));
     const steps = [];
-    for (let i = 0; i < 6; i++) steps.push(chooser.next(at960({ frameBytes: 8_000 })));
-    expect(steps).toEqual([5, 5, 5, 5, 5, 5]);
+    for (let i = 0; i < 8; i++) steps.push(chooser.next(at960({ frameBytes: 8_000 })));
+    expect(steps).toEqual([6, 6, 6, 5, 5, 5, 5, 5]);
     // Without that measure the same estimate holds 1280 px at 5 fps.
     const fresh = chooserAt(6);
     for (let i = 0; i < 6; i++) fresh.next(second({ estimateBps: link }));

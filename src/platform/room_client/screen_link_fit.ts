@@ -381,7 +381,11 @@ export class StepChooser {
   /** The estimates of the last seconds, and what the copy sent in them, the newest last. */
   private readonly estimates: number[] = [];
   private readonly sent: number[] = [];
-  private sinceProbe = Infinity;
+  /**
+   * Samples since this copy's last probe; a new connection starts as after one (libwebrtc
+   * probes it at the start: on the 1 Mbit/s bed its first reads said 1.8 to 2.3 Mbit/s).
+   */
+  private sinceProbe = 0;
   /** Each estimate read that differs from the one before, and the sample it came in. */
   private readings: { bps: number; at: number }[] = [];
   private samples = 0;
