@@ -78,10 +78,9 @@ const AFTER_PROBE_SAMPLES = 6;
 const DOWN_ESTIMATE_SAMPLES = 8;
 /**
  * Every step's bitrate cap is at most this share of the least estimate of the last seconds
- * (AFTER_PROBE_SAMPLES), or of what the link has shown (SHOWN_SAMPLES) where that is more: the
- * encoder aims at the whole estimate, a key frame comes on top of that, and an estimate that
- * over-reads the link (as after a probe) would have it fill the link's queue until it drops,
- * when libwebrtc's estimate falls to a tenth.
+ * (AFTER_PROBE_SAMPLES): the encoder aims at the whole estimate, a key frame comes on top of
+ * that, and an estimate that over-reads the link (as after a probe) would have it fill the
+ * link's queue until it drops, when libwebrtc's estimate falls to a tenth.
  */
 export const CAP_SHARE = 0.8;
 /**
@@ -491,13 +490,11 @@ export class StepChooser {
       const to = this.bestFrom(this.step + 1, carries);
       return this.change(Math.min(last, to));
     }
-    // Only where the copy sends near the estimate does the estimate hold it back; and a link
-    // that has shown more holds the step for a while.
+    // Only where the copy sends near the estimate does the estimate hold it back.
     const bound = heldLong !== null && Math.max(...this.sent) >= BOUND_SHARE * heldLong;
-    const holdsOn = Math.max(heldLong ?? 0, shown ?? 0);
     if (
       bound &&
-      this.bestFrom(this.step, holdsOn / DOWN_ROOM, 1, HOLD_KEY_FRAME_SECONDS) > this.step
+      this.bestFrom(this.step, heldLong / DOWN_ROOM, 1, HOLD_KEY_FRAME_SECONDS) > this.step
     ) {
       this.lastTrouble = 'the estimate';
       this.calmSamples = 0;
@@ -534,14 +531,14 @@ export class StepChooser {
   }
 
   /**
-   * The cap the link allows the encoder now: a share of the least estimate of the last seconds,
-   * or of what the link has shown, if more; null before three are known.
+   * The cap the link allows the encoder now: a share of the least estimate of the last seconds
+   * (for the seconds after a climb, the cap it came from); null before three are known.
    */
   linkCap(): number | null {
     const least = this.heldOver(AFTER_PROBE_SAMPLES, Math.min);
     const climbing = this.climbCapFor > 0 ? (this.climbCap ?? Infinity) : Infinity;
     if (least === null) return climbing === Infinity ? null : climbing;
-    return Math.min(climbing, Math.max(LEAST_CAP, CAP_SHARE * Math.max(least, this.shown() ?? 0)));
+    return Math.min(climbing, Math.max(LEAST_CAP, CAP_SHARE * least));
   }
 
   /** The second highest distinct estimate of the last SHOWN_SAMPLES; null under two. */
