@@ -263,6 +263,16 @@ describe('choosing the step from what the link carries', () => {
     expect(run(from, samples)).toEqual(steps);
   });
 
+  test('a copy never calm for three seconds in a row still probes the link', () => {
+    // Dense text: each frame queues for a moment, every other second over the calm's bound.
+    const chooser = chooserAt(3);
+    const probes = Array.from({ length: 12 }, (_, i) => {
+      chooser.next(second({ estimateBps: 800_000, queueSeconds: i % 2 ? 0.3 : 0.01 }));
+      return chooser.probing;
+    }).flatMap((probing, i) => (probing ? [i] : []));
+    expect(probes).toEqual([4, 9]);
+  });
+
   test("a climb keeps the cap it came from while it settles, then the link's", () => {
     // The new size starts with a key frame, sized from the cap: small, then sharpened.
     const chooser = chooserAt(5);

@@ -501,22 +501,21 @@ export class StepChooser {
       return this.change(this.bestFrom(this.step, heldLong));
     }
     const estimate = sample.estimateBps;
-    if (estimate === null || !calm(sample)) {
-      this.calmSamples = 0;
-      return this.step;
-    }
-    this.calmSamples++;
+    const calmNow = estimate !== null && calm(sample);
+    this.calmSamples = calmNow ? this.calmSamples + 1 : 0;
     // The first climb goes as soon as it is calm; later ones wait for the last change to settle.
     const hold = this.climbed ? HOLD_AFTER_CHANGE : UP_SAMPLES;
     const room = Math.max(steady ?? 0, shown ?? 0);
-    if (this.calmSamples < UP_SAMPLES || this.sinceChange < hold || this.step === 0 || room === 0) {
-      return this.step;
-    }
+    const climbs =
+      this.calmSamples >= UP_SAMPLES && this.sinceChange >= hold && this.step > 0 && room > 0;
     // Up to the best step the estimate has had room for each second, or the link has shown
     // twice, however many steps, as far as the key frame of its size crosses in time.
-    const to = Math.min(this.step, this.bestFrom(0, room, UP_ROOM));
+    const to = climbs ? Math.min(this.step, this.bestFrom(0, room, UP_ROOM)) : this.step;
     if (to === this.step) {
-      if (this.probeIn === 0) {
+      // No room in sight: the connection probes the link, calm or not (a copy of dense text
+      // rarely has three calm seconds in a row: each frame of it queues for a moment).
+      const quiet = !settling && this.sinceChange >= hold;
+      if (this.probeIn === 0 && this.step > 0 && estimate !== null && quiet) {
         this.probing = true;
         this.probeIn = this.probeWait;
       }
