@@ -194,7 +194,7 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
     assert.equal(connectedAt.length >= 2, true, 'both peer connections came up');
     assert.ok(capture > connectedAt[1]!, 'the capture follows both joins');
 
-    // The screen published at 864x1920, 2.5 Mbit/s, 15 fps, scaled down 1.25 from 1080x2400.
+    // The screen published at the link fit's first step: 432x960, 3 fps, 240 kbit/s (scaled 2.5).
     const addTracks = live.signal.filter((m) => m.direction === 'in' && m.case === 'addTrack');
     const published = addTracks.map((m) => ({
       room: m.room,
@@ -205,9 +205,11 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
       screens.map((p) => p.room),
       ['room-alpha', shareRoom],
     );
+    // Published at the link fit's first step (960 px, 3 fps, 240 kbit/s): its first key frame
+    // fits a weak link, and the fit takes it up to the capture options where the link has room.
     for (const { track } of screens) {
       assert.deepEqual(track.layers, [
-        { quality: 'HIGH', width: 864, height: 1920, bitrate: 2_500_000 },
+        { quality: 'HIGH', width: 432, height: 960, bitrate: 240_000 },
       ]);
     }
     const videoSenders = calls(record).filter(
@@ -224,7 +226,7 @@ describe('the live in Android’s engine', { timeout: 900_000 }, () => {
         .init.sendEncodings;
       assert.deepEqual(
         encodings.map((e) => [e.maxBitrate, e.maxFramerate, e.scaleResolutionDownBy]),
-        [[2_500_000, 15, 2400 / 1920]],
+        [[240_000, 3, 2400 / 960]],
       );
     }
     // The microphone in the share room only.

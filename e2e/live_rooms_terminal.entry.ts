@@ -87,8 +87,8 @@ window.makeTerminal = (config) => {
     permissions,
     location: locationService(logger),
     rooms: config.sharedCapture
-      ? new LivekitRoomClient({ ...browserMedia, copyTrack: () => null }, logger)
-      : roomClient(logger),
+      ? new LivekitRoomClient({ ...browserMedia, copyTrack: () => null }, logger, systemClock)
+      : roomClient(logger, systemClock),
     getToken: (room, identity, types, urls) =>
       getToken(room, identity, types, urls, { http: fetchHttpClient, clock: systemClock }),
     requestPermission: {

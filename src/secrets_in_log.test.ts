@@ -8,6 +8,7 @@ import { TermInfoDao } from './dao/term_info_dao';
 import { TermInfoModel } from './model/term_info_model';
 import { browserMedia } from './platform/room_client/livekit_browser_room_client';
 import { LivekitRoomClient } from './platform/room_client/livekit_room_client';
+import { systemClock } from './platform/clock/system_clock';
 import { fetchHttpClient } from './platform/http_client/fetch_http_client';
 import type { RoomClient, RoomSession } from './platform/ports/room_client';
 import { createNodeDatabaseEngine } from './platform/database_engine/sqlite_database_engine.node';
@@ -183,7 +184,7 @@ describe('no generated secret reaches the log', () => {
           const made: RoomSession[] = [];
           // What the room client handles quietly goes to a log of its own, checked the same.
           const roomLog = new FakeLogger();
-          const livekit = new LivekitRoomClient(browserMedia, roomLog);
+          const livekit = new LivekitRoomClient(browserMedia, roomLog, systemClock);
           const world = setUp({
             terminal: { urlWifi: base, urlMobile: base },
             getToken: (room, identity, types, urls) =>

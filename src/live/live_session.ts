@@ -17,7 +17,7 @@ import { RejoinLoop } from './room_rejoin';
 import { RoomEvents } from './room_events';
 import { LostRooms } from './lost_rooms';
 import { publishAll, RoomSessions } from './room_sessions';
-import { StatusReporter } from './status_reporter';
+import { StatusReporter, weakUplink } from './status_reporter';
 import { ViewerLists } from './viewer_lists';
 import type { Clock } from '../platform/ports/clock';
 import type { Connectivity, NetworkType } from '../platform/ports/connectivity';
@@ -76,7 +76,13 @@ export class LiveSession {
     const { clock, location, settings } = deps;
     this.reporter = new StatusReporter(
       uuid,
-      { clock, location, settings, warn: this.warn },
+      {
+        clock,
+        location,
+        settings,
+        warn: this.warn,
+        uplinkWeak: () => weakUplink(this.roomsToReport()),
+      },
       () => void this.sendStatus(),
     );
     this.rooms = new RoomSessions(this.warn);

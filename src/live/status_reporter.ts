@@ -1,12 +1,13 @@
 import { STATUS_PERIOD_MS } from './live_protocol';
 import { encodeStatusWithTrail, type LatLon } from './status_message';
-import { ReadingPacer, StatusTrail } from './status_trail';
+import { ReadingPacer, StatusTrail, WEAK_LINK_TRAIL_POINTS } from './status_trail';
 import type { Cancelable, Clock } from '../platform/ports/clock';
 import type {
   LocationReading,
   LocationService,
   LocationSubscription,
 } from '../platform/ports/location_service';
+import type { RoomSession } from '../platform/ports/room_client';
 
 export const LOCATION_SETTINGS = { accuracy: 'high', intervalMs: 500, distanceFilterM: 1 } as const;
 
@@ -16,6 +17,8 @@ export interface StatusReporterDeps {
   /** The GPS choice as it stands: tracking follows it whenever it (re)starts. */
   settings: { readonly usingGps: boolean };
   warn(context: string, error: unknown): void;
+  /** Whether the uplink is weak now (see `weakUplink`): statuses then keep to a small share. */
+  uplinkWeak(): boolean;
 }
 
 /** Who watches the terminal, as a status tells it. */
@@ -113,6 +116,7 @@ export class StatusReporter {
   status(viewers: StatusViewers): string {
     // This message carries the latest reading: one still waiting for its turn is not needed.
     this.readings.carried();
+    const weak = this.deps.uplinkWeak();
     return encodeStatusWithTrail(
       {
         latitude: this.currentLocation?.latitude ?? null,
@@ -120,7 +124,7 @@ export class StatusReporter {
         uuid: this.uuid,
         ...viewers,
       },
-      this.trail.encoded,
+      weak ? this.trail.encodedWithin(WEAK_LINK_TRAIL_POINTS) : this.trail.encoded,
     );
   }
 
@@ -139,7 +143,17 @@ export class StatusReporter {
   private onReading(reading: LocationReading): void {
     this.currentLocation = reading;
     this.trail.add([reading.latitude ?? 0, reading.longitude ?? 0]);
-    // At most one status a second for readings; the timer and viewer changes send at once.
-    this.readings.reading();
+    // At most one status a second for readings; the timer and viewer changes send at once. On a
+    // weak uplink readings send nothing of their own: the 5-second timer carries the latest.
+    if (!this.deps.uplinkWeak()) this.readings.reading();
   }
+}
+
+/**
+ * Weak when every room that knows says so (each from its screen's link fit): a watched copy on
+ * a good link says it is not.
+ */
+export function weakUplink(rooms: readonly RoomSession[]): boolean {
+  const known = rooms.map((room) => room.uplinkWeak()).filter((weak) => weak !== null);
+  return known.length > 0 && known.every(Boolean);
 }

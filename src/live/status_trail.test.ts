@@ -1,6 +1,6 @@
 import { FakeClock } from '../testing/fake_clock';
 import { encodeStatus, encodeStatusWithTrail, type LatLon } from './status_message';
-import { ReadingPacer, StatusTrail, TRAIL_CAP } from './status_trail';
+import { ReadingPacer, StatusTrail, TRAIL_CAP, WEAK_LINK_TRAIL_POINTS } from './status_trail';
 
 const point = (i: number): LatLon => [35 + i * 1e-5, 139 + i * 1e-5];
 
@@ -32,6 +32,25 @@ describe('the trail', () => {
     const trail = filled(count, cap);
     expect(trail.points).toEqual(kept.map(point));
     expect(JSON.parse(`[${trail.encoded}]`)).toEqual(kept.map(point));
+  });
+
+  test.each([
+    // points, the bound, the points sent
+    [500, WEAK_LINK_TRAIL_POINTS, 500],
+    [1000, WEAK_LINK_TRAIL_POINTS, 563],
+    [1000, 300, 239],
+  ])('%i points within %i: thinned as the cap thins, first and latest kept', (count, max, sent) => {
+    const trail = filled(count);
+    const points = JSON.parse(`[${trail.encodedWithin(max)}]`) as LatLon[];
+    expect(points).toHaveLength(sent);
+    expect([points[0], points.at(-1)]).toEqual([point(0), point(count - 1)]);
+    // In order, and only points of the trail: a thinner line of the same route.
+    const indexes = points.map((p) =>
+      trail.points.indexOf(trail.points.find((q) => q[0] === p[0])!),
+    );
+    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    // The trail itself keeps every point.
+    expect(trail.points).toHaveLength(count);
   });
 
   test('a day of readings: never past the cap, from the first point to the latest', () => {

@@ -12,6 +12,12 @@ export const TRAIL_CAP = 1000;
 export const READING_STATUS_GAP_MS = 1000;
 
 /**
+ * On a weak uplink a status carries at most about this many points of the trail (some 14 KB),
+ * thinned as the cap thins it: the statuses then keep to a small share of the link.
+ */
+export const WEAK_LINK_TRAIL_POINTS = 600;
+
+/**
  * The trail of one tracking run, oldest point first. When a point would take it past its cap,
  * the older half is thinned (its first point and every second one after it kept) and the newer
  * half kept whole: the trail always reaches back to the start of the run, with recent detail.
@@ -33,6 +39,21 @@ export class StatusTrail {
   /** The points encoded and joined by commas, as the message's "locateLog" holds them. */
   get encoded(): string {
     return this.text;
+  }
+
+  /**
+   * The trail encoded within `max` points: thinned as the cap thins it (the older half to every
+   * second point, again while it is too long), so it still runs from the first point to the
+   * latest, with the recent ones closest together.
+   */
+  encodedWithin(max: number): string {
+    if (this.pieces.length <= max) return this.text;
+    let pieces = this.pieces;
+    while (pieces.length > max) {
+      const half = Math.floor(pieces.length / 2);
+      pieces = pieces.filter((_, i) => i >= half || i % 2 === 0);
+    }
+    return pieces.join(',');
   }
 
   add(point: LatLon): void {

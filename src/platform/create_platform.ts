@@ -37,7 +37,7 @@ export function createPlatform(logSecrets: readonly string[] = []): Platform {
     background: backgroundExecution(logger),
     imagePicker,
     barcodeScanner: barcodeScanner(logger),
-    rooms: roomClient(logger),
+    rooms: roomClient(logger, systemClock),
     orientation: orientation(logger),
     database: sqliteDatabaseEngine,
     logger,

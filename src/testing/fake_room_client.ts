@@ -64,6 +64,8 @@ export class FakeRoomSession implements RoomSession {
   /** Ended without being released (a scripted drop). */
   dropped = false;
   localParticipant: LocalParticipant | null = null;
+  /** What the room says of its uplink; tests set it. */
+  weakUplink: boolean | null = null;
 
   constructor(
     private readonly client: FakeRoomClient,
@@ -108,6 +110,10 @@ export class FakeRoomSession implements RoomSession {
         session.sent.push({ text, topic });
       },
     };
+  }
+
+  uplinkWeak(): boolean | null {
+    return this.weakUplink;
   }
 
   async release(): Promise<void> {

@@ -128,6 +128,10 @@ export interface Uplink {
    * `shapeNow` does it at once.
    */
   applyShape(): void;
+  /** Takes the rate and the loss off again (the delay stays), so that a page loads quickly. */
+  removeShape(): void;
+  /** Changes the rate of a shaped link at once, its queue kept at about a second of the new rate. */
+  setRate(rateBps: number): void;
   /**
    * Lets the namespace reach a loopback TCP port of the host at `port` on the host's address
    * (at `linkPort` there when given: the app dials LiveKit's front at 443 whatever it is here).
@@ -146,6 +150,14 @@ function sh(command: string, args: string[], input?: string): string {
   } catch (error) {
     const e = error as { stderr?: string; message: string };
     throw new KitError(`${command} ${args.join(' ')}: ${(e.stderr ?? e.message).trim()}`);
+  }
+}
+
+function quiet(command: string, args: string[]): void {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+  } catch {
+    // Already gone.
   }
 }
 
@@ -313,24 +325,36 @@ export async function startUplink(
     sh('ip', ['link', 'set', bed.hostVeth, 'up']);
     await linkRoundTripMs(bed.namespace, hostAddress);
     let shaped = false;
-    const applyShape = () => {
-      if (shaped) return;
-      shaped = true;
+    const tbf = (verb: 'add' | 'change', rateBps: number) =>
       sh('ip', [
         'netns',
         'exec',
         bed.namespace,
         'tc',
         'qdisc',
-        'add',
+        verb,
         'dev',
         bed.termVeth,
         'root',
         'tbf',
-        ...tbfArgs(shape.rateBps),
+        ...tbfArgs(rateBps),
       ]);
+    const applyShape = () => {
+      if (shaped) return;
+      shaped = true;
+      tbf('add', shape.rateBps);
       if (shape.lossPercent > 0)
         sh('nft', ['-f', '-'], lossRuleset(bed.nftTable, bed.hostVeth, shape.lossPercent));
+    };
+    const removeShape = () => {
+      if (!shaped) return;
+      shaped = false;
+      sh('ip', ['netns', 'exec', bed.namespace, 'tc', 'qdisc', 'del', 'dev', bed.termVeth, 'root']);
+      quiet('nft', ['delete', 'table', 'netdev', bed.nftTable]);
+    };
+    const setRate = (rateBps: number) => {
+      if (!shaped) throw new KitError('the link is not shaped: apply the shape first');
+      tbf('change', rateBps);
     };
     if (opts.shapeNow ?? true) applyShape();
 
@@ -349,6 +373,8 @@ export async function startUplink(
       chromiumWrapper,
       resolverFlag: `--host-resolver-rules=MAP localhost ${hostAddress}`,
       applyShape,
+      removeShape,
+      setRate,
       async forward(port: number, linkPort = port) {
         const server = net.createServer((client) => {
           const target = net.connect(port, '127.0.0.1');

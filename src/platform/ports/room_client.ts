@@ -83,6 +83,11 @@ export interface RoomSession {
   readonly localParticipant: LocalParticipant | null;
   /** Leaves the room and ends what this session publishes, but never a capture it shares. */
   release(): Promise<void>;
+  /**
+   * Whether this room's connection carries too little for more than its screen (a weak uplink,
+   * as the screen's link fit finds it); null while nothing is known (no screen published yet).
+   */
+  uplinkWeak(): boolean | null;
 }
 
 export interface RoomClient {

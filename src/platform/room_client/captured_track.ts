@@ -6,6 +6,7 @@ import {
   type TrackPublishOptions,
 } from 'livekit-client';
 
+import type { Clock } from '../ports/clock';
 import type { LocalTrack, TrackKind } from '../ports/room_client';
 import { waitForEncodedFrame } from './screen_capture_check';
 import { ScreenLinkFit, type FitBox } from './screen_link_fit';
@@ -69,15 +70,25 @@ export class CapturedTrack implements LocalTrack {
   }
 
   /**
-   * Each room's copy of a screen follows its own connection's estimate (see screen_link_fit);
-   * started before the first frame is encoded, so that frame already fits the link.
+   * Each room's copy of a screen follows what its own connection carries (see
+   * screen_link_fit), through whichever sender publishes it now: livekit-client's full
+   * reconnect publishes the track again through a new one.
    */
-  fitToLink(published: LkLocalTrack, onError: (error: unknown) => void): ScreenLinkFit | null {
-    const sender = published.sender;
-    if (this.kind !== 'video' || !this.fitBox || !sender) return null;
+  fitToLink(
+    published: LkLocalTrack,
+    clock: Clock,
+    onError: (error: unknown) => void,
+  ): ScreenLinkFit | null {
+    if (this.kind !== 'video' || !this.fitBox || !published.sender) return null;
     const source = this.capture.mediaStreamTrack;
-    const fit = new ScreenLinkFit(sender, () => source.getSettings(), this.fitBox, onError);
-    void fit.start();
+    const fit = new ScreenLinkFit({
+      sender: () => published.sender,
+      capture: () => source.getSettings(),
+      box: this.fitBox,
+      clock,
+      onError,
+    });
+    fit.start();
     return fit;
   }
 

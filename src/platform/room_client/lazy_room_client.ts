@@ -102,6 +102,10 @@ class LazyRoomSession implements RoomSession {
     await this.room?.release();
   }
 
+  uplinkWeak(): boolean | null {
+    return this.room?.uplinkWeak() ?? null;
+  }
+
   private attach(attach: Attach): void {
     this.attached.push(attach);
     if (this.room) attach(this.room);

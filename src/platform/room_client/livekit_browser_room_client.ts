@@ -1,5 +1,6 @@
 import { LivekitRoomClient } from './livekit_room_client';
 import type { MediaPlatform } from './captured_track';
+import type { Clock } from '../ports/clock';
 import type { Logger } from '../ports/logger';
 import type { RoomClient } from '../ports/room_client';
 
@@ -20,6 +21,6 @@ export const browserMedia: MediaPlatform = {
 };
 
 /** livekit-client on the browser's own WebRTC; loaded only once a live needs it. */
-export function browserRoomClient(logger: Logger): RoomClient {
-  return new LivekitRoomClient(browserMedia, logger);
+export function browserRoomClient(logger: Logger, clock: Clock): RoomClient {
+  return new LivekitRoomClient(browserMedia, logger, clock);
 }

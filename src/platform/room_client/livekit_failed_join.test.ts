@@ -4,6 +4,7 @@ import { FakeLogger } from '../../testing/fake_logger';
 
 import { browserMedia } from './livekit_browser_room_client';
 import { JOIN_ANSWER_FIRST_MS, LivekitRoomClient } from './livekit_room_client';
+import { systemClock } from '../clock/system_clock';
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { openPeerConnections, withLivekitInNode } from '../../testing/livekit_in_node';
 import { withNodeFetch } from '../../testing/node_fetch';
@@ -59,7 +60,7 @@ describe('a join that fails gives back what livekit-client made for it', () => {
     ['nothing answers at the address', async () => `ws://127.0.0.1:${await silentPort()}/`],
   ])('%s', async (_case, address) => {
     const url = await address();
-    const client = new LivekitRoomClient(browserMedia, new FakeLogger());
+    const client = new LivekitRoomClient(browserMedia, new FakeLogger(), systemClock);
     const pcsBefore = openPeerConnections();
     const intervalsBefore = running.size;
     const tries = 3;
@@ -88,7 +89,7 @@ describe('a join the server never answers', () => {
 
   test('is given up and made again, and what each attempt made is given back', async () => {
     const url = `ws://127.0.0.1:${(hanging.address() as net.AddressInfo).port}/`;
-    const client = new LivekitRoomClient(browserMedia, new FakeLogger());
+    const client = new LivekitRoomClient(browserMedia, new FakeLogger(), systemClock);
     const pcsBefore = openPeerConnections();
     const intervalsBefore = running.size;
     const room = client.createRoom('live-room');

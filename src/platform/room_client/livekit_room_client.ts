@@ -12,6 +12,7 @@ import {
   type RemoteTrackPublication,
 } from 'livekit-client';
 
+import type { Clock } from '../ports/clock';
 import type {
   LocalParticipant,
   LocalTrack,
@@ -26,14 +27,18 @@ import type {
   TrackHandler,
   TrackKind,
 } from '../ports/room_client';
-import { fitScale } from './capture_fit';
 import { CapturedTrack, type MediaPlatform } from './captured_track';
 import { joinFailure, releaseDroppedEngine } from './livekit_join_failure';
 import type { Logger } from '../ports/logger';
-import type { ScreenLinkFit } from './screen_link_fit';
+import {
+  LINK_STEPS,
+  START_STEP,
+  encodingAt,
+  type FitBox,
+  type ScreenLinkFit,
+} from './screen_link_fit';
 import { serverAnswers } from './room_server_check';
 import { heardCount, ServerSilenceWatch } from './server_silence';
-import { systemClock } from '../clock/system_clock';
 
 export type { MediaPlatform } from './captured_track';
 
@@ -113,6 +118,8 @@ class LivekitRoomSession implements RoomSession {
   /** Stops playing each received audio track this session plays, by track sid. */
   private readonly playing = new Map<string, () => void>();
   private readonly published: RoomTrack[] = [];
+  /** Every fit this room started, listed from its start: a release stops each, whatever its state. */
+  private readonly fits = new Set<ScreenLinkFit>();
   private trackEvents: (() => void)[] = [];
   private joined: LocalParticipant | null = null;
   /** Whether connection events are told: from the join to the room's end. */
@@ -135,6 +142,7 @@ class LivekitRoomSession implements RoomSession {
     private readonly answers: JoinAnswers,
     private readonly roomName: string,
     private readonly logger: Logger,
+    private readonly clock: Clock,
   ) {
     this.room
       .on(RoomEvent.TrackSubscribed, (track, publication, participant) =>
@@ -146,6 +154,10 @@ class LivekitRoomSession implements RoomSession {
       .on(RoomEvent.SignalReconnecting, () => this.setReconnecting(true))
       .on(RoomEvent.Reconnecting, () => this.setReconnecting(true))
       .on(RoomEvent.Reconnected, () => this.reconnected())
+      // A full reconnect publishes each track again, through a new sender: its fit takes it up.
+      .on(RoomEvent.LocalTrackPublished, () => {
+        for (const fit of this.fits) fit.senderChanged();
+      })
       // Once livekit-client gives up reconnecting, or the server ends the room, nothing can be
       // sent any more.
       .on(RoomEvent.Disconnected, (reason) => this.ended(endReason(reason)));
@@ -193,29 +205,8 @@ class LivekitRoomSession implements RoomSession {
       throw new Error(`the room ${this.roomName} is ${this.room.state} after connecting`);
     }
     const room = this.room;
-    const published = this.published;
-    const session = this;
-    const logger = this.logger;
     this.joined = {
-      async publishTrack(track: LocalTrack): Promise<void> {
-        if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
-        const { track: roomTrack, shared } = track.trackForRoom();
-        let fit: ScreenLinkFit | null = null;
-        try {
-          await room.localParticipant.publishTrack(roomTrack, track.publishOptions);
-          fit = track.fitToLink(roomTrack, (error) =>
-            logger.warn('live: fitting the screen to the link', error),
-          );
-          await track.checkDelivers(roomTrack);
-        } catch (error) {
-          fit?.stop();
-          track.forget(roomTrack);
-          if (!shared) roomTrack.stop();
-          throw error;
-        }
-        published.push({ track: roomTrack, owner: track, shared, fit });
-        session.watchServer(roomTrack);
-      },
+      publishTrack: (track: LocalTrack) => this.publish(track),
       async sendText(text: string, topic: string): Promise<void> {
         await room.localParticipant.sendText(text, { topic });
       },
@@ -290,7 +281,7 @@ class LivekitRoomSession implements RoomSession {
     if (this.silence || this.released || !this.reporting) return;
     const room = this.room;
     const address = this.address;
-    this.silence = new ServerSilenceWatch(systemClock, {
+    this.silence = new ServerSilenceWatch(this.clock, {
       heard: async () => (track.sender ? heardCount(track.sender) : null),
       ask: () =>
         room.localParticipant.publishData(ASK, {
@@ -309,8 +300,46 @@ class LivekitRoomSession implements RoomSession {
     this.silence.start();
   }
 
+  private async publish(track: LocalTrack): Promise<void> {
+    if (!(track instanceof CapturedTrack)) throw new Error('not a track of this room client');
+    const { track: roomTrack, shared } = track.trackForRoom();
+    let fit: ScreenLinkFit | null = null;
+    // A release while the library publishes or the picture is checked leaves nothing running.
+    const unlessReleased = () => {
+      if (this.released) throw new Error(`the room ${this.roomName} was released while publishing`);
+    };
+    try {
+      await this.room.localParticipant.publishTrack(roomTrack, track.publishOptions);
+      unlessReleased();
+      fit = track.fitToLink(roomTrack, this.clock, (error) =>
+        this.logger.warn('live: fitting the screen to the link', error),
+      );
+      if (fit) this.fits.add(fit);
+      await track.checkDelivers(roomTrack);
+      unlessReleased();
+    } catch (error) {
+      if (fit) {
+        fit.stop();
+        this.fits.delete(fit);
+      }
+      track.forget(roomTrack);
+      if (!shared) roomTrack.stop();
+      throw error;
+    }
+    this.published.push({ track: roomTrack, owner: track, shared, fit });
+    this.watchServer(roomTrack);
+  }
+
+  uplinkWeak(): boolean | null {
+    // Only a copy that sends knows the link; a paused one says nothing.
+    const known = [...this.fits].map((fit) => fit.weak).filter((weak) => weak !== null);
+    return known.length === 0 ? null : known.some(Boolean);
+  }
+
   async release(): Promise<void> {
     this.released = true;
+    for (const fit of this.fits) fit.stop();
+    this.fits.clear();
     this.reporting = false;
     this.joined = null;
     this.silence?.stop();
@@ -319,7 +348,6 @@ class LivekitRoomSession implements RoomSession {
     // A shared capture must outlive this room for the others: take it out of the room without
     // stopping it; its owner stops it. Everything else this room publishes ends with it.
     const tracks = this.published.splice(0);
-    for (const { fit } of tracks) fit?.stop();
     // A room that has ended has unpublished everything already.
     const joined = this.room.state !== ConnectionState.Disconnected;
     for (const { track, shared } of tracks) {
@@ -478,12 +506,20 @@ export class LivekitRoomClient implements RoomClient {
   constructor(
     private readonly media: MediaPlatform,
     private readonly logger: Logger,
+    private readonly clock: Clock,
   ) {
     this.audio = new AudioSessionUse(media.audioSession);
   }
 
   createRoom(roomName: string): RoomSession {
-    return new LivekitRoomSession(this.media, this.audio, this.answers, roomName, this.logger);
+    return new LivekitRoomSession(
+      this.media,
+      this.audio,
+      this.answers,
+      roomName,
+      this.logger,
+      this.clock,
+    );
   }
 
   async createScreenTrack(options: ScreenCaptureOptions): Promise<LocalTrack> {
@@ -500,14 +536,25 @@ export class LivekitRoomClient implements RoomClient {
       }
     }
     if (!video) throw new Error('the screen capture gave no video track');
+    // Text: the browser's encoder then works in its screen-content mode and keeps the size (a
+    // screen capture is often taken for that already; this does not leave it to chance).
+    // react-native-webrtc's tracks have no hint: its screen source is made as a screencast.
+    const capture = video.mediaStreamTrack;
+    if ('contentHint' in capture) capture.contentHint = 'text';
     // The capture may come at another size than asked for (Android ignores the size): the sender
     // scales it down to fit. Without simulcast livekit-client hands this encoding to the sender
-    // as it is, so the scale reaches it.
-    const encoding = {
+    // as it is, so the scale reaches it. A copy is published at the link fit's first step, not at
+    // the capture options: livekit-client seeds the connection's estimate from the encoding's
+    // bitrate cap, and a first key frame sized for 2.5 Mbit/s never crosses a weak link. The fit
+    // takes it up to the capture options where the link has room.
+    const box: FitBox = {
+      width: options.width,
+      height: options.height,
+      maxFrameRate: options.maxFrameRate,
       maxBitrate: options.maxBitrate,
-      maxFramerate: options.maxFrameRate,
-      scaleResolutionDownBy: fitScale(video.mediaStreamTrack.getSettings(), options),
     };
+    const settings = video.mediaStreamTrack.getSettings();
+    const encoding = encodingAt(LINK_STEPS[START_STEP]!, settings, box);
     return new CapturedTrack(
       'video',
       video,
@@ -521,7 +568,7 @@ export class LivekitRoomClient implements RoomClient {
         degradationPreference: 'maintain-resolution',
       },
       this.media,
-      { width: options.width, height: options.height, maxFrameRate: options.maxFrameRate },
+      box,
     );
   }
 

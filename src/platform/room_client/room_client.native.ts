@@ -5,6 +5,7 @@ import { ReadableStream, TransformStream, WritableStream } from 'web-streams-pol
 
 import { foregroundService } from '../background_execution/foreground_service.native';
 import { LivekitRoomClient } from './livekit_room_client';
+import type { Clock } from '../ports/clock';
 import type { RoomClient } from '../ports/room_client';
 import type { Logger } from '../ports/logger';
 
@@ -46,7 +47,7 @@ interface NativeMediaStreamTrack {
  * (react-native-webrtc, enabled by LiveKitReactNative.setup) and only logs when Android refuses
  * it, which leaves a capture without pictures: the first publication checks that frames flow.
  */
-export function roomClient(logger: Logger): RoomClient {
+export function roomClient(logger: Logger, clock: Clock): RoomClient {
   registerOnce();
   const client = new LivekitRoomClient(
     {
@@ -60,6 +61,7 @@ export function roomClient(logger: Logger): RoomClient {
       },
     },
     logger,
+    clock,
   );
   return {
     createRoom: (roomName) => client.createRoom(roomName),

@@ -332,6 +332,43 @@ describe('status reports', () => {
     expect(last.locateLat).toBe(String(lat));
   });
 
+  test.each<[string, [boolean | null, boolean | null], number]>([
+    // 120 s of readings twice a second: the timer's 24 ticks, and a status a second for readings.
+    ['a good uplink', [false, false], 24 + 120],
+    ['a weak uplink', [true, true], 24],
+    ['a weak room and one that knows nothing yet', [true, null], 24],
+    // A watched copy on a good link says the uplink is not weak.
+    ['one room weak, the other not', [true, false], 24 + 120],
+  ])('%s: the statuses readings cause, and the trail each carries', async (_case, weak, count) => {
+    const world = setUp();
+    await startLive(world);
+    [world.rooms.live!.weakUplink, world.rooms.share!.weakUplink] = weak;
+    const share = world.rooms.share!;
+    let lat = 35;
+    // The trail filled to its cap first, then two minutes counted.
+    for (let i = 0; i < 1200; i++) {
+      lat = Math.round((lat + 1e-5) * 1e7) / 1e7;
+      world.location.emit({ latitude: lat, longitude: 139 });
+      await world.clock.advance(100);
+    }
+    const sentBefore = share.sent.length;
+    for (let i = 0; i < 240; i++) {
+      lat = Math.round((lat + 1e-5) * 1e7) / 1e7;
+      world.location.emit({ latitude: lat, longitude: 139 });
+      await world.clock.advance(500);
+    }
+    const sent = share.sent.length - sentBefore;
+    expect(sent).toBeGreaterThanOrEqual(count - 1);
+    expect(sent).toBeLessThanOrEqual(count + 1);
+    const last = statuses(world, 'share').at(-1)!;
+    // Every status still runs from the first point to the latest reading.
+    expect(last.locateLog[0]).toEqual([35 + 1e-5, 139]);
+    expect(last.locateLat).toBe(String(lat));
+    const weakNow = weak.every((w) => w !== false) && weak.some((w) => w === true);
+    expect(last.locateLog.length).toBeLessThanOrEqual(weakNow ? 600 : 1000);
+    expect(last.locateLog.length).toBeGreaterThan(weakNow ? 400 : 600);
+  });
+
   test('a failing live-room send leaves the share room without that message only', async () => {
     const world = setUp();
     await startLive(world);
