@@ -44,6 +44,7 @@ import {
   type TerminalPageServer,
 } from './harness/terminal_page';
 import { startWhenTlsPortFree } from './harness/tls_port';
+import { LINK_STEPS, START_STEP } from '../src/platform/room_client/screen_link_fit';
 import type { TerminalConfig } from './live_rooms_terminal.entry';
 
 // 443 is fixed by the terminal; the signalling ports stay off the kit's and the chain test's.
@@ -357,7 +358,12 @@ describe('the screen live in two rooms', () => {
         const mine = list.find(isTerminal(terminal.uuid))!;
         assert.deepEqual(describeParticipant(mine).tracks, tracks, room);
         const screen = mine.tracks.find((t) => t.source === TrackSource.SCREEN_SHARE)!;
-        assert.equal(Math.max(...screen.layers.map((l) => l.bitrate)), 2_500_000, room);
+        // Published at the link fit's first step; the fit takes it up as the link shows room.
+        assert.equal(
+          Math.max(...screen.layers.map((l) => l.bitrate)),
+          LINK_STEPS[START_STEP]!.maxBitrate,
+          room,
+        );
       }
 
       // A viewer that publishes: the terminal's next status says it is being viewed.
