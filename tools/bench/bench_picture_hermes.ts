@@ -33,6 +33,7 @@ import {
 } from '../../src/platform/barcode_scanner/picture_qr_reader';
 import { REPO_ROOT } from '../kit/kit';
 import { hermesVm } from '../hermes/hermes_run';
+import type { NativeCall } from './picture_hermes_entry';
 
 const HERMESC = path.join(
   REPO_ROOT,
@@ -80,15 +81,6 @@ const CASES: Case[] = [
 
 /** No task of the read may hold the JavaScript thread longer than this. */
 const LONGEST_TASK_GOAL_MS = 100;
-
-interface NativeCall {
-  kind: 'copy' | 'band';
-  width: number;
-  height: number;
-  bytes: number;
-  askedAt: number;
-  awaitedAt: number;
-}
 
 interface Run {
   text: string | null;

@@ -22,7 +22,7 @@ interface BenchCopy {
 declare const BENCH_PICTURE: { width: number; height: number; copies: Record<string, BenchCopy> };
 
 /** What a native call asked for, and when (ms since the read began). */
-interface NativeCall {
+export interface NativeCall {
   kind: 'copy' | 'band';
   width: number;
   height: number;
