@@ -23,19 +23,11 @@ export const PARTS = [
 ] as const;
 export type Part = (typeof PARTS)[number];
 
-const BROWSER_PARTS: readonly Part[] = [
-  'launch',
-  'live',
-  'rec',
-  'recovery',
-  'qr',
-  'restart',
-  'cluster',
-  'uplink',
-  'cost',
-  'soak',
-];
 const ANDROID_PARTS: readonly Part[] = ['android', 'hermes', 'picture'];
+/** Every part but the plain-Node one and the Android ones runs in Chromium. */
+const BROWSER_PARTS: readonly Part[] = PARTS.filter(
+  (part) => part !== 'node' && !ANDROID_PARTS.includes(part),
+);
 
 export interface BenchOptions {
   /** What this run measures: every part, less those --only leaves out or a --skip names. */
