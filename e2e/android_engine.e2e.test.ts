@@ -30,6 +30,7 @@ import {
   pictureWithCodes,
   qrCodePng,
 } from '../src/testing/qr_pictures';
+import type { RgbaImage } from '../src/platform/barcode_scanner/zxing_reader';
 import { sampleTermInfo } from '../src/testing/term_info_fixture';
 import { buildManifest, manifestText, MANIFEST_PATH } from '../tools/hermes/gen_manifest';
 import { compiledApp, hermesVm, REPO_ROOT, runScenario } from '../tools/hermes/hermes_run';
@@ -142,6 +143,31 @@ function assertExchange(
     Buffer.from(fetch.bodyBase64 ?? '', 'base64').toString('latin1'),
     expectedForm(tenant, term),
   );
+}
+
+/**
+ * A first start on a phone without the Play Store and without a camera: the image screen, the
+ * library hands back `picture` (the image as a JPEG), and the run ends when `until.text` shows.
+ */
+function pictureSetupScenario(
+  picture: string,
+  image: RgbaImage,
+  until: { text: string; mark: string },
+): Scenario {
+  const jpeg = jpegJs.encode({ ...image, data: Buffer.from(image.data) }, 90);
+  return firstStartScenario({
+    cameras: [],
+    playServices: false,
+    pictures: { [picture]: Buffer.from(jpeg.data).toString('base64') },
+    picks: [picture],
+    replies: [
+      { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('画像端末') },
+    ],
+    steps: [
+      { when: { text: QR_IMAGE_BUTTON }, do: { kind: 'press', text: QR_IMAGE_BUTTON } },
+      { when: { text: until.text }, do: { kind: 'mark', name: until.mark } },
+    ],
+  });
 }
 
 const cameraView = (record: RunRecord) =>
@@ -387,24 +413,10 @@ describe('the Android bundle in the Hermes VM', () => {
   ].forEach(({ side, copy, resized }) => {
     test(`setup from a ${side}-pixel picture without the Play Store: ML Kit refuses, the JPEG is read in JavaScript`, async () => {
       const picture = 'file:///storage/emulated/0/Pictures/setup.jpg';
-      const image = decodePng(await qrCodePng(SETUP_RAW, side));
-      const jpeg = jpegJs.encode({ ...image, data: Buffer.from(image.data) }, 90);
       const record = await play(
-        firstStartScenario({
-          cameras: [],
-          playServices: false,
-          pictures: { [picture]: Buffer.from(jpeg.data).toString('base64') },
-          picks: [picture],
-          replies: [
-            { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('画像端末') },
-          ],
-          steps: [
-            { when: { text: QR_IMAGE_BUTTON }, do: { kind: 'press', text: QR_IMAGE_BUTTON } },
-            {
-              when: { text: `${TERM_NAME_PREFIX}画像端末` },
-              do: { kind: 'mark', name: 'live screen' },
-            },
-          ],
+        pictureSetupScenario(picture, decodePng(await qrCodePng(SETUP_RAW, side)), {
+          text: `${TERM_NAME_PREFIX}画像端末`,
+          mark: 'live screen',
         }),
       );
       inOrder(record, [
@@ -464,22 +476,8 @@ describe('the Android bundle in the Hermes VM', () => {
   ].forEach(({ name, image, shows, exchanges }) => {
     test(`setup from a picture without the Play Store, ${name}`, async () => {
       const picture = 'file:///storage/emulated/0/Pictures/sheet.jpg';
-      const made = image();
-      const jpeg = jpegJs.encode({ ...made, data: Buffer.from(made.data) }, 90);
       const record = await play(
-        firstStartScenario({
-          cameras: [],
-          playServices: false,
-          pictures: { [picture]: Buffer.from(jpeg.data).toString('base64') },
-          picks: [picture],
-          replies: [
-            { method: 'POST', url: EXCHANGE_URL, headers: JSON_UTF8, body: replyBody('画像端末') },
-          ],
-          steps: [
-            { when: { text: QR_IMAGE_BUTTON }, do: { kind: 'press', text: QR_IMAGE_BUTTON } },
-            { when: { text: shows }, do: { kind: 'mark', name: 'shown' } },
-          ],
-        }),
+        pictureSetupScenario(picture, image(), { text: shows, mark: 'shown' }),
       );
       assert.equal(record.fetches.length, exchanges);
       if (exchanges > 0) assertExchange(record.fetches[0]!);
