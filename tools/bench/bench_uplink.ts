@@ -88,7 +88,7 @@ export const GOALS: Record<string, Goals> = {
 };
 
 /** One run as the matrix keeps it (the trace stays in uplink.json). */
-export type Run = Omit<UplinkLiveFigures, 'trace' | 'lines'> & { link: string };
+export type Run = Omit<UplinkLiveFigures, 'trace' | 'lines' | 'steps'> & { link: string };
 
 /** Runs keyed by link label then screen. */
 export type Runs = Record<string, Partial<Record<UplinkScreen, Run[]>>>;
@@ -372,7 +372,7 @@ export interface UplinkBenchOptions {
 }
 
 function keep(figures: UplinkLiveFigures, link: string): Run {
-  const { trace: _trace, lines: _lines, ...rest } = figures;
+  const { trace: _trace, lines: _lines, steps: _steps, ...rest } = figures;
   return { ...rest, link };
 }
 

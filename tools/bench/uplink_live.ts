@@ -113,6 +113,8 @@ export interface UplinkLiveFigures {
   /** Times a room was lost and joined again (the app's "room lost" warnings). */
   rejoins: number;
   trace: SecondSample[];
+  /** The app's own lines on each room's step of the screen, from the press of the start tile. */
+  steps: { atMs: number; line: string }[];
 }
 
 /** A change of the link's rate during the measured window, from its start. */
@@ -471,7 +473,12 @@ async function setUpTerminal(
   terminalBrowser: Browser,
   screen: UplinkScreen,
   work: string,
-): Promise<{ app: Page; context: BrowserContext; warnings: string[] }> {
+): Promise<{
+  app: Page;
+  context: BrowserContext;
+  warnings: string[];
+  steps: { at: number; line: string }[];
+}> {
   const tenantUrl = shaped.tenantUrl;
   const png = path.join(work, 'setup.png');
   await makeSetupQr(
@@ -492,7 +499,12 @@ async function setUpTerminal(
 
   const app = await context.newPage();
   const warnings: string[] = [];
-  app.on('console', (message) => warnings.push(message.text()));
+  const steps: { at: number; line: string }[] = [];
+  app.on('console', (message) => {
+    const text = message.text();
+    warnings.push(text);
+    if (text.includes('the screen goes at step')) steps.push({ at: Date.now(), line: text });
+  });
   // Chromium may still hear the namespace's links come up as a network change; a busy machine
   // takes its time to load the app.
   const load = () => app.goto(shaped.appUrl, { timeout: UI_TIMEOUT_MS });
@@ -502,7 +514,7 @@ async function setUpTerminal(
   await (await chooser).setFiles(png);
   await exactText(app, SETUP_COMPLETE_TITLE).waitFor({ timeout: UI_TIMEOUT_MS });
   await app.locator('[data-testid="message-dialog"]').getByText(OK, { exact: true }).click();
-  return { app, context, warnings };
+  return { app, context, warnings, steps };
 }
 
 /**
@@ -523,7 +535,7 @@ export async function measureLiveOn(
   uplink.removeShape();
   try {
     terminalBrowser = await launchTerminalBrowser(uplink);
-    const { app, context, warnings } = await setUpTerminal(
+    const { app, context, warnings, steps } = await setUpTerminal(
       shaped,
       terminalBrowser,
       opts.screen,
@@ -675,6 +687,9 @@ export async function measureLiveOn(
       share: senderDelta(startStats.senders[1], endStats.senders[1], estimates[1]),
       rejoins: warnings.filter((w) => w.includes('room lost')).length - lostBefore,
       trace,
+      steps: steps
+        .filter(({ at }) => at >= startAt)
+        .map(({ at, line }) => ({ atMs: at - startAt, line })),
     };
     if (opts.moving) figures.firstFrameMs = null;
     if (opts.snapshot) {

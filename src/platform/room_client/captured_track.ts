@@ -78,6 +78,7 @@ export class CapturedTrack implements LocalTrack {
     published: LkLocalTrack,
     clock: Clock,
     onError: (error: unknown) => void,
+    onStep?: (step: number, why: string | null) => void,
   ): ScreenLinkFit | null {
     if (this.kind !== 'video' || !this.fitBox || !published.sender) return null;
     const source = this.capture.mediaStreamTrack;
@@ -87,6 +88,7 @@ export class CapturedTrack implements LocalTrack {
       box: this.fitBox,
       clock,
       onError,
+      onStep,
     });
     fit.start();
     return fit;

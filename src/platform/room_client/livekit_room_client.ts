@@ -311,8 +311,15 @@ class LivekitRoomSession implements RoomSession {
     try {
       await this.room.localParticipant.publishTrack(roomTrack, track.publishOptions);
       unlessReleased();
-      fit = track.fitToLink(roomTrack, this.clock, (error) =>
-        this.logger.warn('live: fitting the screen to the link', error),
+      fit = track.fitToLink(
+        roomTrack,
+        this.clock,
+        (error) => this.logger.warn('live: fitting the screen to the link', error),
+        (step, why) =>
+          this.logger.info(
+            `room ${this.roomName}: the screen goes at step ${step}`,
+            why === null ? 'up' : `down: ${why}`,
+          ),
       );
       if (fit) this.fits.add(fit);
       await track.checkDelivers(roomTrack);

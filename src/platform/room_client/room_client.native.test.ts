@@ -320,8 +320,9 @@ describe('the screen on a poor uplink, on Android', () => {
   ])('%s steps the copy down', async (_case, trouble, lower) => {
     webrtc.link.estimateBps = 600_000;
     const { live, share, screen, microphone } = await liveOnFakeTime();
-    // Up to what the estimate holds (once it has for six seconds), and settled there.
-    await jest.advanceTimersByTimeAsync(11_000);
+    // Up to what the estimate holds (once it has for six seconds), settled there, and the
+    // probe that follows a climb over.
+    await jest.advanceTimersByTimeAsync(12_000);
     const at = senders('sender-1', 'sender-2');
     expect(lastSet()).toEqual(at(HELD));
     Object.assign(webrtc.link, trouble);

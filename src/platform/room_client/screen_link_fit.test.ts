@@ -74,6 +74,8 @@ function chooserAt(step: number) {
   const chooser = new StepChooser(
     (s) => stepLongSide(LINK_STEPS[s]!, { width: 1920, height: 1080 }, BOX),
     step,
+    BOX.maxFrameRate,
+    BOX.maxBitrate,
   );
   return chooser;
 }
@@ -123,9 +125,9 @@ describe('choosing the step from what the link carries', () => {
       0,
       [
         ...Array.from({ length: 8 }, () => top({ estimateBps: 1_000_000, sentBps: 700_000 })),
-        ...Array.from({ length: 8 }, () => top({ estimateBps: 900_000, sentBps: 700_000 })),
+        ...Array.from({ length: 11 }, () => top({ estimateBps: 900_000, sentBps: 700_000 })),
       ],
-      [...Array<number>(15).fill(0), 2],
+      [...Array<number>(17).fill(0), 2, 2],
     ],
     [
       // A still screen sends far less than its step allows; the estimate of such a copy stays
@@ -137,14 +139,26 @@ describe('choosing the step from what the link carries', () => {
     ],
     [
       // After a new size's key frame libwebrtc's estimate falls to what was sent before it, on
-      // a link that carries far more: seven seconds of it keep the step, eight step down.
-      'an estimate low for seven seconds keeps the step; for eight steps down',
+      // a link that carries far more, until a probe lifts it: seven seconds of it keep the
+      // step; after that it steps down once a probe in that while has been answered and left
+      // it low (the copy probes every five seconds).
+      'an estimate low for eight seconds and after a probe steps down',
       2,
       [
         ...Array.from({ length: 3 }, () => second({ estimateBps: 1_000_000, sentBps: 400_000 })),
-        ...Array.from({ length: 8 }, () => second({ estimateBps: 500_000, sentBps: 400_000 })),
+        ...Array.from({ length: 11 }, () => second({ estimateBps: 500_000, sentBps: 400_000 })),
       ],
-      [...Array<number>(10).fill(2), 4],
+      [...Array<number>(12).fill(2), 4, 4],
+    ],
+    [
+      'an estimate low for eight seconds that the probe lifts keeps the step',
+      2,
+      [
+        ...Array.from({ length: 3 }, () => second({ estimateBps: 1_000_000, sentBps: 400_000 })),
+        ...Array.from({ length: 9 }, () => second({ estimateBps: 500_000, sentBps: 400_000 })),
+        ...Array.from({ length: 6 }, () => second({ estimateBps: 1_000_000, sentBps: 400_000 })),
+      ],
+      Array<number>(18).fill(2),
     ],
     [
       // The copy probes (calm, no room for the step above, sending little); the leap that
@@ -271,6 +285,24 @@ describe('choosing the step from what the link carries', () => {
       return chooser.probing;
     }).flatMap((probing, i) => (probing ? [i] : []));
     expect(probes).toEqual([4, 9]);
+  });
+
+  test("a climb's key frame leaves the estimate low: a probe once it has settled, and the step holds if it lifts it", () => {
+    const chooser = chooserAt(5);
+    const seen: [number, boolean][] = [];
+    const next = (sample: LinkSample) => {
+      chooser.next(sample);
+      seen.push([chooser.step, chooser.probing]);
+    };
+    for (let i = 0; i < 6; i++) next(second());
+    expect(chooser.step).toBe(0);
+    // The new size's key frame: libwebrtc's estimate falls to what the copy sent before it.
+    const low = () => top({ estimateBps: 400_000, sentBps: 350_000 });
+    for (let i = 0; i < 4; i++) next(low());
+    for (let i = 0; i < 10; i++) next(i < 2 ? low() : top({ sentBps: 350_000 }));
+    const probes = seen.flatMap(([, probing], i) => (i > 5 && probing ? [i] : []));
+    expect(probes[0]).toBe(9);
+    expect(seen.map(([step]) => step).slice(5)).toEqual(Array<number>(15).fill(0));
   });
 
   test("a climb keeps the cap it came from while it settles, then the link's", () => {

@@ -126,6 +126,8 @@ const DOWN_ROOM = 0.8;
  * the next (at most 20 s), so that a link which has recovered is found within seconds.
  */
 const PROBE_EVERY = 5;
+/** Samples after a probe before the estimate has answered it. */
+const PROBE_ANSWER_SAMPLES = 2;
 const PROBE_EVERY_MOST = 20;
 
 export interface FitBox {
@@ -405,6 +407,8 @@ export class StepChooser {
     public step = START_STEP,
     /** The frame rate of the capture options, which no step goes above. */
     private readonly boxRate = 15,
+    /** The bitrate cap of the capture options, which no step goes above. */
+    private readonly boxBitrate = Infinity,
   ) {}
 
   /**
@@ -471,7 +475,9 @@ export class StepChooser {
     const shown = this.shown();
     const stepFps = Math.min(this.boxRate, LINK_STEPS[this.step]!.maxFramerate);
     const linkCap = this.linkCap();
-    const capped = linkCap !== null && linkCap < (LINK_STEPS[this.step]!.maxBitrate ?? Infinity);
+    const capped =
+      linkCap !== null &&
+      linkCap < Math.min(this.boxBitrate, LINK_STEPS[this.step]!.maxBitrate ?? Infinity);
     const why = trouble(sample, stepFps, settling, held, capped);
     const last = LINK_STEPS.length - 1;
     if (why !== null) {
@@ -490,17 +496,28 @@ export class StepChooser {
       const to = this.bestFrom(this.step + 1, carries);
       return this.change(Math.min(last, to));
     }
+    const estimate = sample.estimateBps;
     // Only where the copy sends near the estimate does the estimate hold it back.
     const bound = heldLong !== null && Math.max(...this.sent) >= BOUND_SHARE * heldLong;
     if (
       bound &&
       this.bestFrom(this.step, heldLong / DOWN_ROOM, 1, HOLD_KEY_FRAME_SECONDS) > this.step
     ) {
+      // libwebrtc's estimate of a copy that sends about what it is estimated stays where a
+      // burst (a key frame) left it, on a link that carries far more: only a probe lifts it. So
+      // the estimate alone steps down only where a probe in its while did not.
+      if (this.sinceProbe >= DOWN_ESTIMATE_SAMPLES) {
+        if (!settling && estimate !== null) {
+          this.probing = true;
+          this.probeIn = this.probeWait;
+        }
+        return this.step;
+      }
+      if (this.sinceProbe < PROBE_ANSWER_SAMPLES) return this.step;
       this.lastTrouble = 'the estimate';
       this.calmSamples = 0;
       return this.change(this.bestFrom(this.step, heldLong));
     }
-    const estimate = sample.estimateBps;
     const calmNow = estimate !== null && calm(sample);
     this.calmSamples = calmNow ? this.calmSamples + 1 : 0;
     // The first climb goes as soon as it is calm; later ones wait for the last change to settle.
@@ -514,8 +531,11 @@ export class StepChooser {
     if (to === this.step) {
       // No room in sight: the connection probes the link, calm or not (a copy of dense text
       // rarely has three calm seconds in a row: each frame of it queues for a moment).
-      const quiet = !settling && this.sinceChange >= hold;
-      if (this.probeIn === 0 && this.step > 0 && estimate !== null && quiet) {
+      // A new size's key frame leaves the estimate low: once it has settled, a probe.
+      const quiet = !settling && this.sinceChange > SETTLE_SAMPLES;
+      // The top step too, while the link holds its cap under the capture options'.
+      const under = this.step > 0 || capped;
+      if (this.probeIn === 0 && under && estimate !== null && quiet) {
         this.probing = true;
         this.probeIn = this.probeWait;
       }
@@ -523,6 +543,8 @@ export class StepChooser {
     }
     this.calmSamples = 0;
     this.probeWait = PROBE_EVERY;
+    // The new size's key frame leaves libwebrtc's estimate where it fell: a probe once it settled.
+    this.probeIn = SETTLE_SAMPLES + 1;
     this.climbed = true;
     this.climbCap = LINK_STEPS[this.step]!.maxBitrate;
     this.climbCapFor = SETTLE_SAMPLES;
@@ -687,6 +709,7 @@ export class ScreenLinkFit {
       (step) => stepLongSide(LINK_STEPS[step]!, opts.capture(), opts.box),
       START_STEP,
       opts.box.maxFrameRate,
+      opts.box.maxBitrate,
     );
   }
 
