@@ -120,6 +120,9 @@ class LivekitRoomSession implements RoomSession {
   private readonly published: RoomTrack[] = [];
   /** Every fit this room started, listed from its start: a release stops each, whatever its state. */
   private readonly fits = new Set<ScreenLinkFit>();
+  private readonly fitOf = new WeakMap<LkLocalTrack, ScreenLinkFit>();
+  /** The tracks somebody has subscribed to, as the server told. */
+  private readonly subscribedTracks = new WeakSet<LkLocalTrack>();
   private trackEvents: (() => void)[] = [];
   private joined: LocalParticipant | null = null;
   /** Whether connection events are told: from the join to the room's end. */
@@ -157,6 +160,13 @@ class LivekitRoomSession implements RoomSession {
       // A full reconnect publishes each track again, through a new sender: its fit takes it up.
       .on(RoomEvent.LocalTrackPublished, () => {
         for (const fit of this.fits) fit.senderChanged();
+      })
+      // The server's word that somebody subscribed to a track (the first time, for each
+      // publication): its copy of the screen is watched.
+      .on(RoomEvent.LocalTrackSubscribed, (publication) => {
+        if (!publication.track) return;
+        this.subscribedTracks.add(publication.track);
+        this.fitOf.get(publication.track)?.watched();
       })
       // Once livekit-client gives up reconnecting, or the server ends the room, nothing can be
       // sent any more.
@@ -321,7 +331,11 @@ class LivekitRoomSession implements RoomSession {
             why === null ? 'up' : `down: ${why}`,
           ),
       );
-      if (fit) this.fits.add(fit);
+      if (fit) {
+        this.fits.add(fit);
+        this.fitOf.set(roomTrack, fit);
+        if (this.subscribedTracks.has(roomTrack)) fit.watched();
+      }
       await track.checkDelivers(roomTrack);
       unlessReleased();
     } catch (error) {

@@ -93,7 +93,8 @@ beforeEach(() => {
   audioSession.length = 0;
 });
 
-async function goLive() {
+/** Live in both rooms; `watched`: somebody subscribes to each room's copy of the screen. */
+async function goLive(watched = true) {
   const rooms = roomClient(new FakeLogger(), systemClock);
   const live = rooms.createRoom('live');
   const share = rooms.createRoom('live_share');
@@ -104,12 +105,25 @@ async function goLive() {
   await live.localParticipant!.publishTrack(screen);
   await share.localParticipant!.publishTrack(screen);
   await share.localParticipant!.publishTrack(microphone);
+  if (watched) for (const session of [live, share]) subscribedTo(session);
   return { rooms, live, share, screen, microphone };
 }
 
 /** livekit-client's room under a session, for what only the server or the device can do. */
 function roomOf(session: RoomSession) {
   return (session as unknown as { room: import('livekit-client').Room }).room;
+}
+
+/**
+ * The server's word that somebody subscribed to the room's screen, as its signal client hands
+ * it to the engine (EngineEvent.LocalTrackSubscribed, with the track's sid).
+ */
+function subscribedTo(session: RoomSession) {
+  const room = roomOf(session);
+  const engine = room.engine as unknown as { emit(event: string, sid: string): void };
+  for (const publication of room.localParticipant.videoTrackPublications.values()) {
+    engine.emit('localTrackSubscribed', publication.trackSid);
+  }
 }
 
 /** The one screen capture, react-native-webrtc's track, as a room publishes it. */
@@ -234,9 +248,9 @@ describe('the screen on a poor uplink, on Android', () => {
   /** The bottom step on a link whose estimate is under its cap: the cap the link allows. */
   const BOTTOM_AT_60K: [number, number, number] = [2400 / 640, 2, 80_000];
 
-  async function liveOnFakeTime() {
+  async function liveOnFakeTime(watched = true) {
     webrtc.display = { width: 1080, height: 2400 };
-    const going = goLive();
+    const going = goLive(watched);
     await jest.advanceTimersByTimeAsync(100);
     return going;
   }
@@ -328,6 +342,27 @@ describe('the screen on a poor uplink, on Android', () => {
     Object.assign(webrtc.link, trouble);
     await jest.advanceTimersByTimeAsync(1000);
     expect(lastSet()).toEqual(at(lower));
+    for (const session of [live, share]) await session.release();
+    screen.stop();
+    microphone.stop();
+  });
+
+  test('a copy nobody has subscribed to goes at one frame a second within the least cap', async () => {
+    webrtc.link.estimateBps = 5_000_000;
+    const { live, share, screen, microphone } = await liveOnFakeTime(false);
+    const unwatched: [number, number, number] = [START[0], 1, 80_000];
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(lastSet()).toEqual(senders('sender-1', 'sender-2')(unwatched));
+    // Somebody subscribes in the share room: its copy goes at its step at once.
+    subscribedTo(share);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(lastSet()).toEqual({ 'sender-1': unwatched, 'sender-2': START });
+    // The live room's copy, told nothing, still encodes once the server would have paused it
+    // had nobody watched: it is watched, and follows its link.
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(lastSet()['sender-1']).toEqual(unwatched);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(lastSet()['sender-1']).not.toEqual(unwatched);
     for (const session of [live, share]) await session.release();
     screen.stop();
     microphone.stop();

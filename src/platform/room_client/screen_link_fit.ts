@@ -689,6 +689,16 @@ export function capMoved(applied: number | null, cap: number): boolean {
   return applied === null || Math.abs(cap - applied) > 0.15 * applied;
 }
 
+/**
+ * Until somebody subscribes to a copy it goes at its step's size at one frame a second within
+ * the least cap: LiveKit's server pauses a publication nobody subscribes to only some ten
+ * seconds after it was published (dynacast's first wait), and until then the copy takes from
+ * the watched one on the same uplink, just as that one's connection learns the link. A copy
+ * still encoding this many samples after its start is watched, whether or not it was told.
+ */
+const UNWATCHED_FPS = 1;
+const WATCHED_BY_SAMPLES = 13;
+
 /** Follows one room's copy of the screen until stopped, a sample every SAMPLE_MS. */
 export class ScreenLinkFit {
   private readonly chooser: StepChooser;
@@ -703,6 +713,8 @@ export class ScreenLinkFit {
   private sending = false;
   /** The bitrate cap last set on the sender. */
   private applied: number | null = null;
+  private isWatched = false;
+  private samplesUnwatched = 0;
 
   constructor(private readonly opts: ScreenLinkFitOptions) {
     this.chooser = new StepChooser(
@@ -736,6 +748,18 @@ export class ScreenLinkFit {
   /** The sender may have changed (the track was published again): look at once. */
   senderChanged(): void {
     this.now();
+  }
+
+  /** Somebody subscribed to the copy: it goes at its step from now on. */
+  watched(): void {
+    if (this.isWatched || this.stopped) return;
+    this.isWatched = true;
+    this.running = this.running
+      .then(async () => {
+        const sender = await this.follow();
+        if (sender) await this.apply(sender);
+      })
+      .catch((error: unknown) => this.report(error));
   }
 
   stop(): void {
@@ -796,6 +820,13 @@ export class ScreenLinkFit {
     const before = this.last;
     this.last = counters;
     if (!before) return;
+    if (!this.isWatched) {
+      const encoding = counters.framesEncoded > before.framesEncoded;
+      if (++this.samplesUnwatched < WATCHED_BY_SAMPLES || !encoding) return;
+      this.isWatched = true;
+      await this.apply(sender);
+      return;
+    }
     const step = this.chooser.step;
     const probed = this.chooser.probing;
     const sample = sampleOf(before, counters, this.leastRoundTrip);
@@ -811,6 +842,11 @@ export class ScreenLinkFit {
   private encoding(): StepEncoding {
     const step = LINK_STEPS[this.chooser.step]!;
     const encoding = encodingAt(step, this.opts.capture(), this.opts.box);
+    if (!this.isWatched) {
+      encoding.maxFramerate = Math.min(encoding.maxFramerate, UNWATCHED_FPS);
+      encoding.maxBitrate = Math.min(encoding.maxBitrate, LEAST_CAP);
+      return encoding;
+    }
     // A probe asks for the top's cap: the connection probes up to it (the encoder's own target
     // stays within the estimate).
     if (this.chooser.probing) encoding.maxBitrate = this.opts.box.maxBitrate;
