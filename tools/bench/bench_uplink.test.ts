@@ -55,24 +55,25 @@ test('the longest run of seconds offered above the rate', () => {
 
 describe('a cell of the matrix', () => {
   const figure = (label: string) => FIGURES.find((f) => f.label === label)!;
+  // The live shown as started a second after the press.
   const run = (firstFrameMs: number | null, framesPerSecond: number) =>
-    ({ firstFrameMs, framesPerSecond }) as Run;
+    ({ firstFrameMs, framesPerSecond, startMs: 1000 }) as Run;
 
   test.each<
     [string, Run[], string, { median: number | null; worst: number | null; met: boolean | null }]
   >([
     [
-      'the worst run judged',
-      [run(3000, 2.5), run(6000, 2.2), run(4000, 3)],
-      'first frame (s)',
-      { median: 4000, worst: 6000, met: false },
+      'the worst run judged, the first frame from the start',
+      [run(3000, 2.5), run(7000, 2.2), run(4000, 3)],
+      'first frame after the start (s)',
+      { median: 3000, worst: 6000, met: false },
     ],
     // A run without a frame is the worst there is, and counts in the median as such.
     [
       'no frame in a run',
       [run(3000, 2), run(null, 0), run(4000, 2)],
-      'first frame (s)',
-      { median: 4000, worst: null, met: false },
+      'first frame after the start (s)',
+      { median: 3000, worst: null, met: false },
     ],
     [
       'a lower rate is worse',

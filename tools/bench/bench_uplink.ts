@@ -112,8 +112,16 @@ const percent = (v: number | null) => (v === null ? '-' : `${Math.round(v * 100)
 
 export const FIGURES: readonly Figure[] = [
   {
-    label: 'first frame (s)',
+    label: 'first frame from the press (s)',
     value: (r) => r.firstFrameMs,
+    higherIsWorse: true,
+    show: seconds1,
+  },
+  {
+    // The goal counts from the live's start: joining two rooms over the link comes before it.
+    label: 'first frame after the start (s)',
+    value: (r) =>
+      r.firstFrameMs === null || r.startMs === null ? null : r.firstFrameMs - r.startMs,
     higherIsWorse: true,
     show: seconds1,
     goal: (l) => GOALS[l]?.firstFrameMs,
@@ -357,7 +365,7 @@ export function uplinkLines(
     }
   }
   out.push(
-    '  (first frame from the press of the start tile; frames a second from the first frame on;',
+    '  (the start: the live shown as started; frames a second from the first frame on;',
     '   the worst of each figure over the runs; "none": no frame in the window; the clock and the',
     '   map change once a second, so their frame rate is judged against 0.9, what they make)',
   );
