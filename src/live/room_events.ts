@@ -160,7 +160,8 @@ export class RoomEvents {
 
   /**
    * The room client's reconnection gave a viewers' room back: viewers whose tracks it took come
-   * back within moments; whoever has not by then has left.
+   * back within moments; whoever has not by then, or whose tracks went again meanwhile and did
+   * not come back, has left.
    */
   private settleViewersLater(run: LiveRun, role: RoomRole): void {
     run.cancelSettling(role);
@@ -198,8 +199,13 @@ export class RoomEvents {
     if (!this.serves(run, role, session)) return;
     const key = viewerKey(participant.identity);
     if (key === null) return;
-    const reconnecting = this.live.linksOf(run)?.[role] === 'reconnecting';
-    if (!this.live.viewers.trackGone(key, reconnecting)) return;
+    // The reconnection is the terminal's own until it has settled: once back, livekit-client
+    // still hands over the tracks it took (tracks it held back, a track given anew in place of
+    // the one it had just handed over, the old connection's tracks ending), and a track that
+    // goes then is no viewer leaving. One that truly left is gone at the settle all the same.
+    const ownReconnection =
+      this.live.linksOf(run)?.[role] === 'reconnecting' || run.settling[role] !== undefined;
+    if (!this.live.viewers.trackGone(key, ownReconnection)) return;
     this.deps.changed();
     this.deps.sendStatus();
   }

@@ -3,9 +3,9 @@
  * is listed while the terminal receives a track of it, a recorder from its "rec" to its "view".
  *
  * The terminal's own connection can take tracks away too. While the room client reconnects,
- * the viewers whose tracks it took stay listed until the reconnection is over (`settle`); when
- * the room is lost, the lists empty, and a recorder is a recorder again when its tracks come back
- * to the room joined anew.
+ * and until the reconnection has settled (`settle`), the viewers whose tracks it took stay
+ * listed; when the room is lost, the lists empty, and a recorder is a recorder again when its
+ * tracks come back to the room joined anew.
  */
 export class ViewerLists {
   viewerKeys: string[] = [];
@@ -20,8 +20,8 @@ export class ViewerLists {
   }
 
   /**
-   * `connectionLost`: the terminal's own reconnection took the track, not the viewer. Answers
-   * whether the lists changed.
+   * `connectionLost`: the terminal's own reconnection took the track, not the viewer (from its
+   * start until it has settled). Answers whether the lists changed.
    */
   trackGone(key: string, connectionLost: boolean): boolean {
     if (connectionLost && this.viewerKeys.includes(key)) {

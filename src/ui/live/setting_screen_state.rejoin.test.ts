@@ -243,6 +243,46 @@ describe('a room that drops is joined again', () => {
     share.subscribe(new FakeRemoteTrack('audio'), VIEWER);
     expect(world.state.liveLine).toBe('視聴者: 2人');
   });
+
+  test('tracks the reconnection hands over again once back do not make a recorder a viewer', async () => {
+    const world = await live();
+    const share = world.rooms.share!;
+    const other = '{"uuid":"v2","mode":"view"}';
+    const before = new FakeRemoteTrack('audio');
+    const otherTrack = new FakeRemoteTrack('audio');
+    share.subscribe(before, VIEWER);
+    share.subscribe(otherTrack, other);
+    share.receiveText(VIEW_INFO_TOPIC, VIEWER, '{"mode":"rec"}');
+    await flushMicrotasks();
+
+    share.reconnecting();
+    share.unsubscribe(before, VIEWER);
+    share.reconnected();
+    // As livekit-client does once back: the recorder's track is handed over, then handed over
+    // anew in place of the first (its unsubscription of the first comes in between); the other
+    // viewer's track comes back and ends with the old connection.
+    const first = new FakeRemoteTrack('audio');
+    share.subscribe(first, VIEWER);
+    share.subscribe(otherTrack, other);
+    share.unsubscribe(first, VIEWER);
+    share.unsubscribe(otherTrack, other);
+    share.subscribe(new FakeRemoteTrack('audio'), VIEWER);
+    await flushMicrotasks();
+    expect(world.state.liveLine).toBe('視聴者: 2人(録画中)');
+    expect(statuses(world, 'share').at(-1)?.info).toBe('録画中');
+
+    // The settle: the recorder is there, the other viewer has left.
+    await world.clock.advance(RECONNECT_SETTLE_MS);
+    expect([world.state.viewerKeys, world.state.recorderKeys]).toEqual([
+      [VIEWER_KEY],
+      [VIEWER_KEY],
+    ]);
+    expect(world.state.liveLine).toBe('視聴者: 1人(録画中)');
+
+    // Settled: a track that goes now is its viewer leaving.
+    share.unsubscribe(first, VIEWER);
+    expect(world.state.liveLine).toBe('視聴者: 0人');
+  });
 });
 
 describe('a live that the server or the capture ends', () => {
