@@ -335,8 +335,8 @@ describe('the screen on a poor uplink, on Android', () => {
     webrtc.link.estimateBps = 600_000;
     const { live, share, screen, microphone } = await liveOnFakeTime();
     // Up to what the estimate holds (once it has for six seconds), settled there, and the
-    // probe that follows a climb over.
-    await jest.advanceTimersByTimeAsync(12_000);
+    // probe that follows a climb over (a second held back, a second at the top's cap).
+    await jest.advanceTimersByTimeAsync(13_000);
     const at = senders('sender-1', 'sender-2');
     expect(lastSet()).toEqual(at(HELD));
     Object.assign(webrtc.link, trouble);

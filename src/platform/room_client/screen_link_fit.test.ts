@@ -127,7 +127,7 @@ describe('choosing the step from what the link carries', () => {
         ...Array.from({ length: 8 }, () => top({ estimateBps: 1_000_000, sentBps: 700_000 })),
         ...Array.from({ length: 11 }, () => top({ estimateBps: 900_000, sentBps: 700_000 })),
       ],
-      [...Array<number>(17).fill(0), 2, 2],
+      [...Array<number>(15).fill(0), 2, 2, 2, 2],
     ],
     [
       // A still screen sends far less than its step allows; the estimate of such a copy stays
@@ -136,29 +136,6 @@ describe('choosing the step from what the link carries', () => {
       0,
       Array.from({ length: 10 }, () => top({ estimateBps: 500_000, sentBps: 200_000 })),
       Array<number>(10).fill(0),
-    ],
-    [
-      // After a new size's key frame libwebrtc's estimate falls to what was sent before it, on
-      // a link that carries far more, until a probe lifts it: seven seconds of it keep the
-      // step; after that it steps down once a probe in that while has been answered and left
-      // it low (the copy probes every five seconds).
-      'an estimate low for eight seconds and after a probe steps down',
-      2,
-      [
-        ...Array.from({ length: 3 }, () => second({ estimateBps: 1_000_000, sentBps: 400_000 })),
-        ...Array.from({ length: 11 }, () => second({ estimateBps: 500_000, sentBps: 400_000 })),
-      ],
-      [...Array<number>(12).fill(2), 4, 4],
-    ],
-    [
-      'an estimate low for eight seconds that the probe lifts keeps the step',
-      2,
-      [
-        ...Array.from({ length: 3 }, () => second({ estimateBps: 1_000_000, sentBps: 400_000 })),
-        ...Array.from({ length: 9 }, () => second({ estimateBps: 500_000, sentBps: 400_000 })),
-        ...Array.from({ length: 6 }, () => second({ estimateBps: 1_000_000, sentBps: 400_000 })),
-      ],
-      Array<number>(18).fill(2),
     ],
     [
       // The copy probes (calm, no room for the step above, sending little); the leap that
@@ -181,6 +158,13 @@ describe('choosing the step from what the link carries', () => {
         second({ estimateBps: 800_000, keyFrames: 2, framesEncoded: 3 }),
       ],
       [3, 3, 3, 4],
+    ],
+    [
+      // A start's key frame and the one a viewer subscribing asks for come in one second.
+      "while a change settles, two key frames are its own and a viewer's; three are a storm",
+      5,
+      [second({ keyFrames: 2, framesEncoded: 2 }), second({ keyFrames: 3, framesEncoded: 3 })],
+      [5, 6],
     ],
     [
       'the picture asked for again and again with nothing encoded steps down',
@@ -277,6 +261,45 @@ describe('choosing the step from what the link carries', () => {
     expect(run(from, samples)).toEqual(steps);
   });
 
+  test('the estimate alone steps down only once a probe has been answered and left it low', () => {
+    // After a new size's key frame libwebrtc's estimate falls to what was sent before it, on a
+    // link that carries far more, until a probe lifts it. The copy sends near its estimate.
+    const follow = (liftedByProbe: boolean) => {
+      const chooser = chooserAt(2);
+      const steps: number[] = [];
+      const probes: number[] = [];
+      let answeredAt: number | null = null;
+      for (let i = 0; i < 24; i++) {
+        const lifted = answeredAt !== null && i >= answeredAt;
+        const estimateBps = i < 3 || lifted ? 1_000_000 : 500_000;
+        steps.push(chooser.next(second({ estimateBps, sentBps: 400_000 })));
+        if (chooser.probing) {
+          probes.push(i);
+          // The probe's second, then the figure it leaves.
+          if (liftedByProbe && i >= 3 && answeredAt === null) answeredAt = i + 2;
+        }
+      }
+      return { steps, probes };
+    };
+    const low = follow(false);
+    const firstProbe = low.probes.find((i) => i > 3)!;
+    // Down no sooner than eight seconds into the fall, and two after a probe in that while.
+    const down = low.steps.findIndex((step) => step !== 2);
+    expect(down).toBeGreaterThanOrEqual(3 + 7);
+    expect(down).toBeGreaterThanOrEqual(firstProbe + 3);
+    expect(low.steps[down]).toBe(4);
+    expect(follow(true).steps).toEqual(Array<number>(24).fill(2));
+  });
+
+  test('a probe comes after a second held well under the cap: libwebrtc probes an application-limited sender', () => {
+    const chooser = chooserAt(3);
+    const seen = Array.from({ length: 8 }, () => {
+      chooser.next(second({ estimateBps: 800_000 }));
+      return chooser.clearing ? 'held' : chooser.probing ? 'probe' : '';
+    });
+    expect(seen.slice(4, 7)).toEqual(['held', 'probe', '']);
+  });
+
   test('a copy never calm for three seconds in a row still probes the link', () => {
     // Dense text: each frame queues for a moment, every other second over the calm's bound.
     const chooser = chooserAt(3);
@@ -284,7 +307,7 @@ describe('choosing the step from what the link carries', () => {
       chooser.next(second({ estimateBps: 800_000, queueSeconds: i % 2 ? 0.3 : 0.01 }));
       return chooser.probing;
     }).flatMap((probing, i) => (probing ? [i] : []));
-    expect(probes).toEqual([4, 9]);
+    expect(probes).toEqual([5, 10]);
   });
 
   test("a climb's key frame leaves the estimate low: a probe once it has settled, and the step holds if it lifts it", () => {
@@ -301,7 +324,7 @@ describe('choosing the step from what the link carries', () => {
     for (let i = 0; i < 4; i++) next(low());
     for (let i = 0; i < 10; i++) next(i < 2 ? low() : top({ sentBps: 350_000 }));
     const probes = seen.flatMap(([, probing], i) => (i > 5 && probing ? [i] : []));
-    expect(probes[0]).toBe(9);
+    expect(probes[0]).toBe(10);
     expect(seen.map(([step]) => step).slice(5)).toEqual(Array<number>(15).fill(0));
   });
 

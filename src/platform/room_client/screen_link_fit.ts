@@ -126,6 +126,8 @@ const DOWN_ROOM = 0.8;
  * the next (at most 20 s), so that a link which has recovered is found within seconds.
  */
 const PROBE_EVERY = 5;
+/** The share of its cap a copy is held to in the second before a probe (see `clearing`). */
+const CLEAR_SHARE = 0.5;
 /** Samples after a probe before the estimate has answered it. */
 const PROBE_ANSWER_SAMPLES = 2;
 const PROBE_EVERY_MOST = 20;
@@ -302,7 +304,11 @@ export function trouble(
   if (s.sentBps > 64_000 && s.retransmittedShare > 0.2) return 'retransmissions';
   // A storm, as a share: key frames among what was encoded, or the picture asked for again and
   // again while hardly anything is encoded.
-  if (s.keyFrames >= 2 && s.keyFrames / Math.max(1, s.framesEncoded) >= 0.34) return 'key frames';
+  // A new size or a start brings its own key frame, and a viewer subscribing asks for one.
+  const storm = settling ? 3 : 2;
+  if (s.keyFrames >= storm && s.keyFrames / Math.max(1, s.framesEncoded) >= 0.34) {
+    return 'key frames';
+  }
   if (s.pictureRequests >= 2 && s.framesEncoded <= 1) return 'pictures lost';
   // Frames skipped while the link is full: fewer or smaller ones are needed. With room on the
   // link it is the step's cap the frames do not fit (dense text at any size): no reason to go down.
@@ -377,6 +383,12 @@ export class StepChooser {
   lastTrouble: string | null = null;
   /** Whether the coming second probes the link (the step's size and rate, the top's cap). */
   probing = false;
+  /**
+   * Whether the coming second holds the copy well under its estimate, before a probe:
+   * libwebrtc probes on a raised cap only while the sender is application-limited (sending
+   * under four fifths of its estimate, for screen content), which a copy at its cap is not.
+   */
+  clearing = false;
   private probeWait = PROBE_EVERY;
   private probeIn = PROBE_EVERY;
   /** The estimates of the last seconds, and what the copy sent in them, the newest last. */
@@ -446,7 +458,9 @@ export class StepChooser {
   next(sample: LinkSample): number {
     this.keyFrames.learn(sample);
     const probed = this.probing;
+    const cleared = this.clearing;
     this.probing = false;
+    this.clearing = false;
     if (this.probeIn > 0) this.probeIn--;
     this.sinceChange++;
     const settling = this.settling > 0;
@@ -507,8 +521,9 @@ export class StepChooser {
       // burst (a key frame) left it, on a link that carries far more: only a probe lifts it. So
       // the estimate alone steps down only where a probe in its while did not.
       if (this.sinceProbe >= DOWN_ESTIMATE_SAMPLES) {
-        if (!settling && estimate !== null) {
-          this.probing = true;
+        if (cleared) this.probing = true;
+        else if (!settling && estimate !== null) {
+          this.clearing = true;
           this.probeIn = this.probeWait;
         }
         return this.step;
@@ -535,8 +550,9 @@ export class StepChooser {
       const quiet = !settling && this.sinceChange > SETTLE_SAMPLES;
       // The top step too, while the link holds its cap under the capture options'.
       const under = this.step > 0 || capped;
-      if (this.probeIn === 0 && under && estimate !== null && quiet) {
-        this.probing = true;
+      if (cleared) this.probing = true;
+      else if (this.probeIn === 0 && under && estimate !== null && quiet) {
+        this.clearing = true;
         this.probeIn = this.probeWait;
       }
       return this.step;
@@ -829,12 +845,14 @@ export class ScreenLinkFit {
     }
     const step = this.chooser.step;
     const probed = this.chooser.probing;
+    const cleared = this.chooser.clearing;
     const sample = sampleOf(before, counters, this.leastRoundTrip);
     const next = this.chooser.next(sample);
     this.sampled = true;
     this.sending = sample.framesEncoded > 0;
     if (next !== step) this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
-    const changed = next !== step || probed !== this.chooser.probing;
+    const changed =
+      next !== step || probed !== this.chooser.probing || cleared !== this.chooser.clearing;
     if (changed || capMoved(this.applied, this.encoding().maxBitrate)) await this.apply(sender);
   }
 
@@ -850,7 +868,10 @@ export class ScreenLinkFit {
     // A probe asks for the top's cap: the connection probes up to it (the encoder's own target
     // stays within the estimate).
     if (this.chooser.probing) encoding.maxBitrate = this.opts.box.maxBitrate;
-    else encoding.maxBitrate = Math.min(encoding.maxBitrate, this.chooser.linkCap() ?? Infinity);
+    else if (this.chooser.clearing) {
+      const cap = Math.min(encoding.maxBitrate, this.chooser.linkCap() ?? Infinity);
+      encoding.maxBitrate = Math.max(LEAST_CAP / 2, Math.round(cap * CLEAR_SHARE));
+    } else encoding.maxBitrate = Math.min(encoding.maxBitrate, this.chooser.linkCap() ?? Infinity);
     return encoding;
   }
 
