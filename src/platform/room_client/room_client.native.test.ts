@@ -335,8 +335,8 @@ describe('the screen on a poor uplink, on Android', () => {
     webrtc.link.estimateBps = 600_000;
     const { live, share, screen, microphone } = await liveOnFakeTime();
     // Up to what the estimate holds (once it has for six seconds), settled there, and the
-    // probe that follows a climb over (a second held back, a second at the top's cap).
-    await jest.advanceTimersByTimeAsync(13_000);
+    // probe that follows a climb over.
+    await jest.advanceTimersByTimeAsync(12_000);
     const at = senders('sender-1', 'sender-2');
     expect(lastSet()).toEqual(at(HELD));
     Object.assign(webrtc.link, trouble);
@@ -347,7 +347,7 @@ describe('the screen on a poor uplink, on Android', () => {
     microphone.stop();
   });
 
-  test('a copy nobody has subscribed to goes at one frame a second within the least cap', async () => {
+  test('a copy nobody has subscribed to goes at one frame a second within the least cap, never up', async () => {
     webrtc.link.estimateBps = 5_000_000;
     const { live, share, screen, microphone } = await liveOnFakeTime(false);
     const unwatched: [number, number, number] = [START[0], 1, 80_000];
@@ -357,12 +357,16 @@ describe('the screen on a poor uplink, on Android', () => {
     subscribedTo(share);
     await jest.advanceTimersByTimeAsync(100);
     expect(lastSet()).toEqual({ 'sender-1': unwatched, 'sender-2': START });
+    // Never up while unwatched, but down with its link: its key frames take from the other.
+    webrtc.link.estimateBps = 60_000;
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(lastSet()['sender-1']).toEqual([2400 / 640, 1, 80_000]);
     // The live room's copy, told nothing, still encodes once the server would have paused it
     // had nobody watched: it is watched, and follows its link.
-    await jest.advanceTimersByTimeAsync(8000);
-    expect(lastSet()['sender-1']).toEqual(unwatched);
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(lastSet()['sender-1']![1]).toBe(1);
     await jest.advanceTimersByTimeAsync(2000);
-    expect(lastSet()['sender-1']).not.toEqual(unwatched);
+    expect(lastSet()['sender-1']).toEqual(BOTTOM_AT_60K);
     for (const session of [live, share]) await session.release();
     screen.stop();
     microphone.stop();

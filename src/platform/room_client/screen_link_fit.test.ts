@@ -127,7 +127,7 @@ describe('choosing the step from what the link carries', () => {
         ...Array.from({ length: 8 }, () => top({ estimateBps: 1_000_000, sentBps: 700_000 })),
         ...Array.from({ length: 11 }, () => top({ estimateBps: 900_000, sentBps: 700_000 })),
       ],
-      [...Array<number>(15).fill(0), 2, 2, 2, 2],
+      [...Array<number>(17).fill(0), 2, 2],
     ],
     [
       // A still screen sends far less than its step allows; the estimate of such a copy stays
@@ -291,15 +291,6 @@ describe('choosing the step from what the link carries', () => {
     expect(follow(true).steps).toEqual(Array<number>(24).fill(2));
   });
 
-  test('a probe comes after a second held well under the cap: libwebrtc probes an application-limited sender', () => {
-    const chooser = chooserAt(3);
-    const seen = Array.from({ length: 8 }, () => {
-      chooser.next(second({ estimateBps: 800_000 }));
-      return chooser.clearing ? 'held' : chooser.probing ? 'probe' : '';
-    });
-    expect(seen.slice(4, 7)).toEqual(['held', 'probe', '']);
-  });
-
   test('a copy never calm for three seconds in a row still probes the link', () => {
     // Dense text: each frame queues for a moment, every other second over the calm's bound.
     const chooser = chooserAt(3);
@@ -307,7 +298,7 @@ describe('choosing the step from what the link carries', () => {
       chooser.next(second({ estimateBps: 800_000, queueSeconds: i % 2 ? 0.3 : 0.01 }));
       return chooser.probing;
     }).flatMap((probing, i) => (probing ? [i] : []));
-    expect(probes).toEqual([5, 10]);
+    expect(probes).toEqual([4, 9]);
   });
 
   test("a climb's key frame leaves the estimate low: a probe once it has settled, and the step holds if it lifts it", () => {
@@ -324,7 +315,7 @@ describe('choosing the step from what the link carries', () => {
     for (let i = 0; i < 4; i++) next(low());
     for (let i = 0; i < 10; i++) next(i < 2 ? low() : top({ sentBps: 350_000 }));
     const probes = seen.flatMap(([, probing], i) => (i > 5 && probing ? [i] : []));
-    expect(probes[0]).toBe(10);
+    expect(probes[0]).toBe(9);
     expect(seen.map(([step]) => step).slice(5)).toEqual(Array<number>(15).fill(0));
   });
 

@@ -126,8 +126,6 @@ const DOWN_ROOM = 0.8;
  * the next (at most 20 s), so that a link which has recovered is found within seconds.
  */
 const PROBE_EVERY = 5;
-/** The share of its cap a copy is held to in the second before a probe (see `clearing`). */
-const CLEAR_SHARE = 0.5;
 /** Samples after a probe before the estimate has answered it. */
 const PROBE_ANSWER_SAMPLES = 2;
 const PROBE_EVERY_MOST = 20;
@@ -383,12 +381,6 @@ export class StepChooser {
   lastTrouble: string | null = null;
   /** Whether the coming second probes the link (the step's size and rate, the top's cap). */
   probing = false;
-  /**
-   * Whether the coming second holds the copy well under its estimate, before a probe:
-   * libwebrtc probes on a raised cap only while the sender is application-limited (sending
-   * under four fifths of its estimate, for screen content), which a copy at its cap is not.
-   */
-  clearing = false;
   private probeWait = PROBE_EVERY;
   private probeIn = PROBE_EVERY;
   /** The estimates of the last seconds, and what the copy sent in them, the newest last. */
@@ -455,12 +447,11 @@ export class StepChooser {
     return best;
   }
 
-  next(sample: LinkSample): number {
+  /** `mayRise`: whether the copy may go up (or probe for room) at all; down it always may. */
+  next(sample: LinkSample, mayRise = true): number {
     this.keyFrames.learn(sample);
     const probed = this.probing;
-    const cleared = this.clearing;
     this.probing = false;
-    this.clearing = false;
     if (this.probeIn > 0) this.probeIn--;
     this.sinceChange++;
     const settling = this.settling > 0;
@@ -521,9 +512,8 @@ export class StepChooser {
       // burst (a key frame) left it, on a link that carries far more: only a probe lifts it. So
       // the estimate alone steps down only where a probe in its while did not.
       if (this.sinceProbe >= DOWN_ESTIMATE_SAMPLES) {
-        if (cleared) this.probing = true;
-        else if (!settling && estimate !== null) {
-          this.clearing = true;
+        if (mayRise && !settling && estimate !== null) {
+          this.probing = true;
           this.probeIn = this.probeWait;
         }
         return this.step;
@@ -539,7 +529,11 @@ export class StepChooser {
     const hold = this.climbed ? HOLD_AFTER_CHANGE : UP_SAMPLES;
     const room = Math.max(steady ?? 0, shown ?? 0);
     const climbs =
-      this.calmSamples >= UP_SAMPLES && this.sinceChange >= hold && this.step > 0 && room > 0;
+      mayRise &&
+      this.calmSamples >= UP_SAMPLES &&
+      this.sinceChange >= hold &&
+      this.step > 0 &&
+      room > 0;
     // Up to the best step the estimate has had room for each second, or the link has shown
     // twice, however many steps, as far as the key frame of its size crosses in time.
     const to = climbs ? Math.min(this.step, this.bestFrom(0, room, UP_ROOM)) : this.step;
@@ -550,9 +544,8 @@ export class StepChooser {
       const quiet = !settling && this.sinceChange > SETTLE_SAMPLES;
       // The top step too, while the link holds its cap under the capture options'.
       const under = this.step > 0 || capped;
-      if (cleared) this.probing = true;
-      else if (this.probeIn === 0 && under && estimate !== null && quiet) {
-        this.clearing = true;
+      if (mayRise && this.probeIn === 0 && under && estimate !== null && quiet) {
+        this.probing = true;
         this.probeIn = this.probeWait;
       }
       return this.step;
@@ -746,11 +739,12 @@ export class ScreenLinkFit {
   }
 
   /**
-   * Whether the link this copy goes out on is weak; null before the first sample and while the
-   * copy sends nothing (paused, nobody watching): its connection then learns nothing of the link.
+   * Whether the link this copy goes out on is weak; null before the first sample, while the
+   * copy sends nothing (paused, nobody watching) and until somebody first watches it: its
+   * connection then learns nothing, or little, of the link.
    */
   get weak(): boolean | null {
-    if (!this.sampled || !this.sending) return null;
+    if (!this.sampled || !this.sending || !this.isWatched) return null;
     return this.chooser.step >= WEAK_FROM_STEP;
   }
 
@@ -836,23 +830,22 @@ export class ScreenLinkFit {
     const before = this.last;
     this.last = counters;
     if (!before) return;
+    const wasWatched = this.isWatched;
     if (!this.isWatched) {
       const encoding = counters.framesEncoded > before.framesEncoded;
-      if (++this.samplesUnwatched < WATCHED_BY_SAMPLES || !encoding) return;
-      this.isWatched = true;
-      await this.apply(sender);
-      return;
+      if (++this.samplesUnwatched >= WATCHED_BY_SAMPLES && encoding) this.isWatched = true;
     }
     const step = this.chooser.step;
     const probed = this.chooser.probing;
-    const cleared = this.chooser.clearing;
     const sample = sampleOf(before, counters, this.leastRoundTrip);
-    const next = this.chooser.next(sample);
+    // A copy nobody watches follows its link down (its key frames, lost and asked for again,
+    // take from the watched one), never up.
+    const next = this.chooser.next(sample, wasWatched);
     this.sampled = true;
     this.sending = sample.framesEncoded > 0;
     if (next !== step) this.opts.onStep?.(next, next > step ? this.chooser.lastTrouble : null);
     const changed =
-      next !== step || probed !== this.chooser.probing || cleared !== this.chooser.clearing;
+      next !== step || probed !== this.chooser.probing || wasWatched !== this.isWatched;
     if (changed || capMoved(this.applied, this.encoding().maxBitrate)) await this.apply(sender);
   }
 
@@ -868,10 +861,7 @@ export class ScreenLinkFit {
     // A probe asks for the top's cap: the connection probes up to it (the encoder's own target
     // stays within the estimate).
     if (this.chooser.probing) encoding.maxBitrate = this.opts.box.maxBitrate;
-    else if (this.chooser.clearing) {
-      const cap = Math.min(encoding.maxBitrate, this.chooser.linkCap() ?? Infinity);
-      encoding.maxBitrate = Math.max(LEAST_CAP / 2, Math.round(cap * CLEAR_SHARE));
-    } else encoding.maxBitrate = Math.min(encoding.maxBitrate, this.chooser.linkCap() ?? Infinity);
+    else encoding.maxBitrate = Math.min(encoding.maxBitrate, this.chooser.linkCap() ?? Infinity);
     return encoding;
   }
 
