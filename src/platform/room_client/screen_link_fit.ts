@@ -102,6 +102,12 @@ const BOUND_SHARE = 0.7;
 const LEAST_CAP = 80_000;
 /** After a change, the seconds before a step up: each new size starts with a key frame. */
 const HOLD_AFTER_CHANGE = 8;
+/**
+ * A climb's cap pays the new size's key frame back within this time (seconds): libvpx drops the
+ * frames after a key frame until the bitrate cap has paid for it, and a 1920-pixel key frame of
+ * text (about 150 KB) at the 240 kbit/s of the step below stalls the picture for five seconds.
+ */
+const KEY_PAYBACK_SECONDS = 1.5;
 /** A key frame must cross the link in this time (seconds) at the rate the link carries. */
 export const KEY_FRAME_SECONDS = 0.75;
 /**
@@ -555,7 +561,13 @@ export class StepChooser {
     // The new size's key frame leaves libwebrtc's estimate where it fell: a probe once it settled.
     this.probeIn = SETTLE_SAMPLES + 1;
     this.climbed = true;
-    this.climbCap = LINK_STEPS[this.step]!.maxBitrate;
+    // The encoder pays a key frame back by dropping the frames after it: no lower than what
+    // pays the new size's expected key frame back within KEY_PAYBACK_SECONDS.
+    const key = this.keyFrames.expected(this.longSideOf(to));
+    this.climbCap = Math.max(
+      LINK_STEPS[this.step]!.maxBitrate ?? Infinity,
+      key === null ? 0 : (key * 8) / KEY_PAYBACK_SECONDS,
+    );
     this.climbCapFor = SETTLE_SAMPLES;
     return this.change(to);
   }
