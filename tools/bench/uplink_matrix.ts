@@ -12,6 +12,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 import { uplinkUnavailable } from '../kit/uplink';
 import {
   keyFrameLines,
@@ -43,8 +45,14 @@ function readTraces(file: string): UplinkLiveFigures[] {
     : [];
 }
 
+/** FILE in the form the repository's formatter keeps, so that a recorded matrix passes lint. */
+async function writeMatrix(out: string, saved: Saved): Promise<void> {
+  const options = (await resolveConfig(out)) ?? {};
+  fs.writeFileSync(out, await format(JSON.stringify(saved), { ...options, filepath: out }));
+}
+
 /** FILE from the runs and traces of the parts, each cell from the part that measured it. */
-function merge(out: string, parts: string[], source: string | undefined): void {
+async function merge(out: string, parts: string[], source: string | undefined): Promise<void> {
   const saved = parts.map((part) => JSON.parse(fs.readFileSync(part, 'utf8')) as Saved);
   const measured: Runs = {};
   for (const { measured: runs } of saved) {
@@ -57,8 +65,7 @@ function merge(out: string, parts: string[], source: string | undefined): void {
     }
   }
   const first = saved[0]!;
-  const merged = { ...first, source: source ?? first.source, measured };
-  fs.writeFileSync(out, `${JSON.stringify(merged, null, 1)}\n`);
+  await writeMatrix(out, { ...first, source: source ?? first.source, measured });
   fs.writeFileSync(tracesOf(out), `${JSON.stringify(parts.flatMap(readTraces))}\n`);
 }
 
@@ -77,7 +84,7 @@ function print(out: string, beforeFile: string | undefined): void {
 async function main(): Promise<void> {
   const out = arg('--out');
   const parts = arg('--merge');
-  if (out && parts) merge(out, parts.split(','), arg('--source'));
+  if (out && parts) await merge(out, parts.split(','), arg('--source'));
   if (out && (parts || process.argv.includes('--print'))) return print(out, arg('--before'));
   const unavailable = uplinkUnavailable();
   if (unavailable) throw new Error(unavailable);
@@ -118,6 +125,7 @@ async function main(): Promise<void> {
       : {},
   );
   save(measured);
+  await writeMatrix(out, { source, seconds, runs, measured });
   print(out, arg('--before'));
 }
 
