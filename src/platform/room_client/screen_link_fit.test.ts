@@ -149,7 +149,7 @@ describe('choosing the step from what the link carries', () => {
       [...Array<number>(10).fill(2), 0],
     ],
     [
-      'a storm is a share: 2 key frames of 3 in a second step down, 2 of 30 do not',
+      'a storm is a share: 2 key frames of 3 in a second step down a size, 2 of 30 do not',
       3,
       [
         second({ estimateBps: 800_000 }),
@@ -157,20 +157,21 @@ describe('choosing the step from what the link carries', () => {
         second({ estimateBps: 800_000, keyFrames: 2, framesEncoded: 30, encodedFps: 5 }),
         second({ estimateBps: 800_000, keyFrames: 2, framesEncoded: 3 }),
       ],
-      [3, 3, 3, 4],
+      [3, 3, 3, 5],
     ],
     [
       // A start's key frame and the one a viewer subscribing asks for come in one second.
       "while a change settles, two key frames are its own and a viewer's; three are a storm",
       5,
       [second({ keyFrames: 2, framesEncoded: 2 }), second({ keyFrames: 3, framesEncoded: 3 })],
-      [5, 6],
+      [5, 7],
     ],
     [
-      'the picture asked for again and again with nothing encoded steps down',
+      // 1280 px at 5 fps: to 960 px, past 1280 px at 3 fps, whose key frame is as large.
+      'the picture asked for again and again with nothing encoded steps down to a smaller size',
       3,
       [second({ estimateBps: 800_000, pictureRequests: 3, framesEncoded: 0, encodedFps: 0 })],
-      [4],
+      [5],
     ],
     [
       'retransmissions taking a quarter step down',

@@ -268,6 +268,9 @@ export function sampleOf(
   };
 }
 
+/** Troubles in which the key frame is lost and asked for again. */
+const STORMS = new Set(['key frames', 'pictures lost']);
+
 /** Troubles in which the sender offered more than the link took: what got through is its rate. */
 const OVERLOAD = new Set([
   'offered above the estimate',
@@ -504,7 +507,14 @@ export class StepChooser {
       const saturated = OVERLOAD.has(why) && sample.sentBps >= 0.8 * allowed;
       const delivered = saturated ? sample.sentBps * (1 - (sample.fractionLost ?? 0)) : Infinity;
       const carries = Math.min(held ?? Infinity, delivered);
-      const to = this.bestFrom(this.step + 1, carries);
+      // A storm says this size's key frame does not get through: a step of the same size,
+      // whose key frame is as large, would only cost a second more of it.
+      let from = this.step + 1;
+      if (STORMS.has(why)) {
+        const long = this.longSideOf(this.step);
+        while (from < last && this.longSideOf(from) >= long) from++;
+      }
+      const to = this.bestFrom(from, carries);
       return this.change(Math.min(last, to));
     }
     const estimate = sample.estimateBps;
