@@ -152,6 +152,21 @@ async function stopLive(): Promise<void> {
   await until('every peer connection of the terminal closed', async () => {
     const { made, open } = await peerConnections();
     return open === 0 && made > 0;
+  }).catch(async (error: unknown) => {
+    // Which ones stayed, and in what state, for the one who reads the failure.
+    const left = await terminal.evaluate(() =>
+      (window as unknown as MediaProbeWindow).__connections
+        .map((pc, made) => ({ pc, made }))
+        .filter(({ pc }) => pc.signalingState !== 'closed')
+        .map(({ pc, made }) => ({
+          made,
+          signaling: pc.signalingState,
+          connection: pc.connectionState,
+          senders: pc.getSenders().filter((sender) => sender.track).length,
+          receivers: pc.getReceivers().length,
+        })),
+    );
+    throw new Error(`${String(error)}; still open: ${JSON.stringify(left)}`);
   });
 }
 
