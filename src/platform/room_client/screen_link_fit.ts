@@ -786,12 +786,7 @@ export class ScreenLinkFit {
   watched(): void {
     if (this.isWatched || this.stopped) return;
     this.isWatched = true;
-    this.running = this.running
-      .then(async () => {
-        const sender = await this.follow();
-        if (sender) await this.apply(sender);
-      })
-      .catch((error: unknown) => this.report(error));
+    this.now(true);
   }
 
   stop(): void {
@@ -800,9 +795,13 @@ export class ScreenLinkFit {
     this.timer = null;
   }
 
-  private now(): void {
+  /** Looks at the sender at once; `apply`: sets the encoding even on the same sender. */
+  private now(apply = false): void {
     this.running = this.running
-      .then(async () => void (await this.follow()))
+      .then(async () => {
+        const sender = await this.follow();
+        if (apply && sender) await this.apply(sender);
+      })
       .catch((error: unknown) => this.report(error));
   }
 
